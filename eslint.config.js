@@ -1,0 +1,66 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import pluginVue from 'eslint-plugin-vue';
+import tseslint from 'typescript-eslint';
+
+const capacitorOnlyInPlatform = {
+  paths: [],
+  patterns: [
+    {
+      group: ['@capacitor/*', '@capacitor-community/*', '@capawesome/*', '@aparajita/*', 'capacitor-native-settings'],
+      message: 'Native plugins are imported only in src/common/platform; use the facility from "@/common/platform".',
+    },
+    {
+      group: ['better-sqlite3'],
+      message: 'better-sqlite3 belongs to the Node driver (src/common/api/database/drivers) and the development service.',
+    },
+  ],
+};
+
+const noDirectFetch = {
+  selector: "CallExpression[callee.name='fetch']",
+  message: 'fetch is used only by the HTTP client (src/common/api/net) and the platform layer.',
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'android/**', 'node_modules/**', 'coverage/**', '.data/**', 'public/**', 'bench/.out/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      'vue/multi-word-component-names': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      'vue/first-attribute-linebreak': 'off',
+      'vue/require-default-prop': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/common/platform/**'],
+    rules: { 'no-restricted-imports': ['error', capacitorOnlyInPlatform] },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/common/platform/**', 'src/common/api/net/**', 'src/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', noDirectFetch] },
+  },
+  {
+    files: ['src/common/api/database/drivers/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [capacitorOnlyInPlatform.patterns[0]] }],
+    },
+  },
+);

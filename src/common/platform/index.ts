@@ -1,0 +1,37 @@
+// Chooses the platform implementation once at start-up; tests install the in-memory one
+// through the same seam. Everything above this folder reaches native facilities only here.
+import type { Platform } from './types';
+
+export * from './types';
+
+let current: Platform | null = null;
+
+/** The installed platform. Start-up (or a test) installs it before anything asks. */
+export function platform(): Platform {
+  if (!current) {
+    throw new Error('platform: no platform installed; call initPlatform() at start-up or installPlatform() in a test');
+  }
+  return current;
+}
+
+export function installPlatform(p: Platform): void {
+  current = p;
+}
+
+export function isPlatformInstalled(): boolean {
+  return current !== null;
+}
+
+/** Picks the Capacitor implementation inside the Android app and the web one in a browser. */
+export async function initPlatform(): Promise<Platform> {
+  if (current) return current;
+  const { Capacitor } = await import('@capacitor/core');
+  if (Capacitor.isNativePlatform()) {
+    const { createCapacitorPlatform } = await import('./capacitor');
+    current = createCapacitorPlatform();
+  } else {
+    const { createWebPlatform } = await import('./web');
+    current = createWebPlatform();
+  }
+  return current;
+}
