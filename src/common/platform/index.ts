@@ -26,12 +26,14 @@ export function isPlatformInstalled(): boolean {
 export async function initPlatform(): Promise<Platform> {
   if (current) return current;
   const { Capacitor } = await import('@capacitor/core');
+  let chosen: Platform;
   if (Capacitor.isNativePlatform()) {
     const { createCapacitorPlatform } = await import('./capacitor');
-    current = createCapacitorPlatform();
+    chosen = createCapacitorPlatform();
   } else {
     const { createWebPlatform } = await import('./web');
-    current = createWebPlatform();
+    chosen = createWebPlatform();
   }
-  return current;
+  current = chosen;
+  return chosen;
 }

@@ -1,0 +1,130 @@
+// Process-wide state. The fields are observable so views that show them redraw when a flow
+// changes them; nothing here is stored except through the preference keys.
+import { shallowRef } from 'vue';
+import { wechatAppId, wechatUniversalLink } from '../config';
+import type { AgentModel } from '../models/agent_model';
+import type { AppConfigModel } from '../models/app_config_model';
+import type { UserModel } from '../models/user_model';
+import { platform, type PackageInfo, type SystemBarStyle } from '../platform';
+import { AppSPUtil } from '../utils/app_sp_util';
+import { AppUtil } from '../utils/app_util';
+import { agentCustomPrint } from '../utils/utils';
+
+export const DEFAULT_WECHAT_NO = 'Tavrin';
+
+/** Transparent status bar with dark icons; navigation bar #0B0B0B with dark icons and no divider. */
+export const SYSTEM_BAR_STYLE: SystemBarStyle = {
+  statusBarColor: '#00000000',
+  statusBarIconsDark: true,
+  navigationBarColor: '#FF0B0B0B',
+  navigationBarIconsDark: true,
+  navigationBarDividerColor: '#00000000',
+};
+
+const userRef = shallowRef<UserModel | null>(null);
+const roleIdRef = shallowRef('');
+const agentsRef = shallowRef<AgentModel[]>([]);
+const appConfigRef = shallowRef<AppConfigModel | null>(null);
+const wechatNoRef = shallowRef(DEFAULT_WECHAT_NO);
+let packageInfoValue: PackageInfo | null = null;
+
+export class AppGlobal {
+  static get user(): UserModel | null {
+    return userRef.value;
+  }
+  static set user(u: UserModel | null) {
+    userRef.value = u;
+  }
+
+  static get roleId(): string {
+    return roleIdRef.value;
+  }
+  static set roleId(id: string) {
+    roleIdRef.value = id;
+  }
+
+  static get agents(): AgentModel[] {
+    return agentsRef.value;
+  }
+  static set agents(list: AgentModel[]) {
+    agentsRef.value = list;
+  }
+
+  static get appConfig(): AppConfigModel | null {
+    return appConfigRef.value;
+  }
+  static set appConfig(c: AppConfigModel | null) {
+    appConfigRef.value = c;
+  }
+
+  static get wechatNo(): string {
+    return wechatNoRef.value;
+  }
+  static set wechatNo(no: string) {
+    wechatNoRef.value = no;
+  }
+
+  /** Set once during start-up; reading it earlier is an error. */
+  static get packageInfo(): PackageInfo {
+    if (!packageInfoValue) throw new Error('AppGlobal.packageInfo read before start-up obtained it');
+    return packageInfoValue;
+  }
+  static set packageInfo(info: PackageInfo) {
+    packageInfoValue = info;
+  }
+
+  static get hasPackageInfo(): boolean {
+    return packageInfoValue !== null;
+  }
+
+  /** Start-up, in its fixed order; each awaited step finishes before the next begins. */
+  static async init(): Promise<void> {
+    const p = platform();
+    await AppGlobal.guard('orientation lock', () => p.orientation.lockPortrait());
+    await AppGlobal.setSystemUi();
+    await AppSPUtil.init();
+    // started, not awaited; its result is not consulted
+    if (p.target === 'android') {
+      p.wechat.register(wechatAppId, wechatUniversalLink).catch((e: unknown) => agentCustomPrint(`WeChat registration: ${String(e)}`));
+    }
+    AppGlobal.packageInfo = await p.app.packageInfo();
+    AppGlobal.wechatNo = DEFAULT_WECHAT_NO;
+  }
+
+  static async setSystemUi(): Promise<void> {
+    await AppGlobal.guard('system bars', () => platform().systemBars.apply(SYSTEM_BAR_STYLE));
+  }
+
+  // The lock and the bar style are cosmetic: a target that lacks them still starts.
+  private static async guard(what: string, fn: () => Promise<void>): Promise<void> {
+    try {
+      await fn();
+    } catch (e) {
+      console.error(`start-up: ${what} unavailable: ${String(e)}`);
+    }
+  }
+
+  /** Remembers the current tribe under the role key (write not awaited) and makes it current. */
+  static setRoleId(id: string): void {
+    const key = AppUtil.cacheRoleIdKey();
+    void AppSPUtil.setString(key, id);
+    AppGlobal.roleId = id;
+  }
+
+  /** Reads the remembered tribe of the signed-in phone ("" when none) and makes it current. */
+  static getRoleId(): string {
+    const id = AppSPUtil.getString(AppUtil.cacheRoleIdKey());
+    AppGlobal.roleId = id;
+    return id;
+  }
+
+  /** Back to the values of a fresh process; for tests. */
+  static resetForTests(): void {
+    userRef.value = null;
+    roleIdRef.value = '';
+    agentsRef.value = [];
+    appConfigRef.value = null;
+    wechatNoRef.value = DEFAULT_WECHAT_NO;
+    packageInfoValue = null;
+  }
+}

@@ -1,0 +1,91 @@
+// The preferences store: an in-memory copy filled once by init(), so reads are synchronous
+// and a write is visible to the next read at once, before it reaches storage. Secrets (the
+// bearer token) go to the platform's secure storage instead of plain preferences.
+import { platform } from '../platform';
+import { agentCustomPrint } from './utils';
+
+/** Keys whose values are secrets and live in secure storage. */
+const SECRET_KEYS: ReadonlySet<string> = new Set(['app_token_key']);
+
+const BOOL_TRUE = 'true';
+
+export class AppSPUtil {
+  private static store: Map<string, string> | null = null;
+
+  /** Reads every stored value once; nothing else may run before it completes. */
+  static async init(): Promise<void> {
+    const p = platform();
+    const [plain, secret] = await Promise.all([p.preferences.entries(), p.secureStorage.entries()]);
+    const store = new Map(Object.entries(plain));
+    for (const key of SECRET_KEYS) {
+      store.delete(key);
+      const legacy = plain[key];
+      // a secret found in plain preferences (an older install) moves to secure storage
+      if (legacy !== undefined) {
+        if (secret[key] === undefined) {
+          secret[key] = legacy;
+          p.secureStorage.set(key, legacy).catch(() => agentCustomPrint(`AppSPUtil: could not move "${key}" to secure storage`));
+        }
+        p.preferences.remove(key).catch(() => undefined);
+      }
+    }
+    for (const key of SECRET_KEYS) {
+      const v = secret[key];
+      if (v !== undefined) store.set(key, v);
+    }
+    AppSPUtil.store = store;
+  }
+
+  static get isReady(): boolean {
+    return AppSPUtil.store !== null;
+  }
+
+  private static copy(): Map<string, string> {
+    const s = AppSPUtil.store;
+    if (!s) throw new Error('AppSPUtil used before AppSPUtil.init() completed');
+    return s;
+  }
+
+  /** Writes a text; the in-memory copy changes at once, the store write is not awaited by callers. */
+  static setString(key: string, value: string): Promise<boolean> {
+    AppSPUtil.copy().set(key, value);
+    return AppSPUtil.persist(key, value);
+  }
+
+  /** The stored text, "" when absent. */
+  static getString(key: string): string {
+    return AppSPUtil.copy().get(key) ?? '';
+  }
+
+  /** The stored boolean, false when absent. */
+  static getBool(key: string): boolean {
+    return AppSPUtil.copy().get(key) === BOOL_TRUE;
+  }
+
+  static setBool(key: string, value: boolean): Promise<boolean> {
+    const text = value ? BOOL_TRUE : 'false';
+    AppSPUtil.copy().set(key, text);
+    return AppSPUtil.persist(key, text);
+  }
+
+  private static async persist(key: string, value: string): Promise<boolean> {
+    const p = platform();
+    try {
+      if (SECRET_KEYS.has(key)) {
+        if (value === '') await p.secureStorage.remove(key);
+        else await p.secureStorage.set(key, value);
+      } else {
+        await p.preferences.set(key, value);
+      }
+      return true;
+    } catch {
+      // a refused write is not reported; the in-memory copy still holds the value
+      return false;
+    }
+  }
+
+  /** Forgets the in-memory copy; for tests. */
+  static resetForTests(): void {
+    AppSPUtil.store = null;
+  }
+}

@@ -1,0 +1,13 @@
+// Picking pictures for the tribe avatar.
+import { platform, type PickedFile } from '../platform';
+import { agentCustomPrint } from './utils';
+
+/** One image from the gallery, or null when the user cancels or the picker fails. */
+export async function getImageFromGallery(): Promise<PickedFile | null> {
+  try {
+    return await platform().photos.pickImage('gallery');
+  } catch (e) {
+    agentCustomPrint(`getImageFromGallery: ${String(e)}`);
+    return null;
+  }
+}
