@@ -38,7 +38,7 @@ describe('start-up', () => {
     ]);
     expect(AppGlobal.packageInfo.version).toBe('1.0.0');
     expect(AppGlobal.wechatNo).toBe('Tavrin');
-    expect(android.systemBarStyle).toMatchObject({ statusBarIconsDark: true, navigationBarColor: '#FF0B0B0B' });
+    expect(android.systemBarStyle).toMatchObject({ statusBarIconsDark: true, navigationBarColor: '#0B0B0B' });
   });
 
   it('does not register with WeChat off Android and still starts when the orientation lock is missing', async () => {

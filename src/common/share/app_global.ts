@@ -9,16 +9,17 @@ import { platform, type PackageInfo, type SystemBarStyle } from '../platform';
 import { AppSPUtil } from '../utils/app_sp_util';
 import { AppUtil } from '../utils/app_util';
 import { agentCustomPrint } from '../utils/utils';
+import { TribeAgentApi } from '../api/tribe_agent_api';
 
 export const DEFAULT_WECHAT_NO = 'Tavrin';
 
 /** Transparent status bar with dark icons; navigation bar #0B0B0B with dark icons and no divider. */
 export const SYSTEM_BAR_STYLE: SystemBarStyle = {
-  statusBarColor: '#00000000',
+  statusBarColor: 'transparent',
   statusBarIconsDark: true,
-  navigationBarColor: '#FF0B0B0B',
+  navigationBarColor: '#0B0B0B',
   navigationBarIconsDark: true,
-  navigationBarDividerColor: '#00000000',
+  navigationBarDividerColor: 'transparent',
 };
 
 const userRef = shallowRef<UserModel | null>(null);
@@ -27,6 +28,8 @@ const agentsRef = shallowRef<AgentModel[]>([]);
 const appConfigRef = shallowRef<AppConfigModel | null>(null);
 const wechatNoRef = shallowRef(DEFAULT_WECHAT_NO);
 let packageInfoValue: PackageInfo | null = null;
+// the home page's requestAgent while the home page exists; it sets this when it is created
+let tabReloader: ((roleId: string) => void) | null = null;
 
 export class AppGlobal {
   static get user(): UserModel | null {
@@ -118,6 +121,33 @@ export class AppGlobal {
     return id;
   }
 
+  /** The home page hands over its requestAgent while it exists (and null when it closes). */
+  static setTabReloader(reload: ((roleId: string) => void) | null): void {
+    tabReloader = reload;
+  }
+
+  /** Reloads the profile and makes `roleId` current, then reloads the tabs; a failed profile changes nothing. */
+  static async reloadGlobalData(roleId: string): Promise<void> {
+    const user = await TribeAgentApi.info(
+      () => undefined,
+      () => undefined,
+    );
+    if (!user) return;
+    AppGlobal.user = user;
+    AppGlobal.roleId = roleId;
+    AppGlobal.setRoleId(roleId);
+    AppGlobal.reloadGlobalTab();
+  }
+
+  /** Has the home page reload the current tribe's agents and its tabs. */
+  static reloadGlobalTab(): void {
+    if (!tabReloader) {
+      console.error('AppGlobal.reloadGlobalTab: the home page is not open');
+      return;
+    }
+    tabReloader(AppGlobal.roleId);
+  }
+
   /** Back to the values of a fresh process; for tests. */
   static resetForTests(): void {
     userRef.value = null;
@@ -126,5 +156,6 @@ export class AppGlobal {
     appConfigRef.value = null;
     wechatNoRef.value = DEFAULT_WECHAT_NO;
     packageInfoValue = null;
+    tabReloader = null;
   }
 }

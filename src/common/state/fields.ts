@@ -1,6 +1,7 @@
 // Controller-side handles for text fields, focus and scrolling, so a controller can read and
 // set them in Node tests while the view binds them to its elements.
 import { ref, type Ref } from 'vue';
+import { clock, type TimerHandle } from '../utils/clock';
 
 export class TextEditingController {
   readonly textRef: Ref<string>;
@@ -18,6 +19,11 @@ export class TextEditingController {
     if (value === this.textRef.value) return;
     this.textRef.value = value;
     for (const l of [...this.listeners]) l(value);
+  }
+
+  /** The same as assigning `text`; views call this instead of writing a prop's field. */
+  setText(value: string): void {
+    this.text = value;
   }
 
   clear(): void {
@@ -100,5 +106,78 @@ export class ScrollController {
   /** @internal the view reports scrolling */
   _setOffset(top: number): void {
     this.offset.value = top;
+  }
+}
+
+/** Ease-in-out curve of the tab animation. */
+export function easeInOut(t: number): number {
+  return t < 0.5 ? 2 * t * t : 1 - Math.pow(-2 * t + 2, 2) / 2;
+}
+
+const FRAME_MS = 16;
+
+/**
+ * Drives a horizontal pager: `position` is the fractional page under the viewport. While it
+ * moves, `onPageChanged` hears each change of the page nearest to the middle.
+ */
+export class PageController {
+  readonly position: Ref<number>;
+  private nearest: number;
+  private timer: TimerHandle | null = null;
+  onPageChanged: ((index: number) => void) | null = null;
+
+  constructor(initialPage = 0) {
+    this.position = ref(initialPage);
+    this.nearest = initialPage;
+  }
+
+  get page(): number {
+    return Math.round(this.position.value);
+  }
+
+  jumpToPage(index: number): void {
+    this.stop();
+    this.moveTo(index);
+  }
+
+  /** Animates to `index` over `ms`; resolves when it arrives. */
+  animateToPage(index: number, ms: number, curve: (t: number) => number = easeInOut): Promise<void> {
+    this.stop();
+    const from = this.position.value;
+    if (from === index || ms <= 0) {
+      this.moveTo(index);
+      return Promise.resolve();
+    }
+    const start = clock().now();
+    return new Promise((resolve) => {
+      this.timer = clock().setInterval(() => {
+        const t = Math.min(1, (clock().now() - start) / ms);
+        this.moveTo(from + (index - from) * curve(t));
+        if (t >= 1) {
+          this.stop();
+          this.moveTo(index);
+          resolve();
+        }
+      }, FRAME_MS);
+    });
+  }
+
+  private moveTo(position: number): void {
+    this.position.value = position;
+    const nearest = Math.round(position);
+    if (nearest !== this.nearest) {
+      this.nearest = nearest;
+      this.onPageChanged?.(nearest);
+    }
+  }
+
+  private stop(): void {
+    clock().clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  dispose(): void {
+    this.stop();
+    this.onPageChanged = null;
   }
 }

@@ -1,0 +1,5 @@
+package com.lujiu.tribe;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

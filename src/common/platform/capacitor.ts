@@ -1,0 +1,354 @@
+// The Android platform: each facility is served by a Capacitor plugin. The WebView's own fetch
+// reads picked files, so nothing here needs CapacitorHttp (which stays off for the chat stream).
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Media } from '@capacitor-community/media';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Clipboard } from '@capacitor/clipboard';
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Keyboard } from '@capacitor/keyboard';
+import { Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { TextZoom } from '@capacitor/text-zoom';
+import { Toast } from '@capacitor/toast';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
+import { clock } from '@/common/utils/clock';
+import { isTransparent, toHex8 } from './colors';
+import {
+  extensionOf,
+  hasAllowedExtension,
+  isCancellation,
+  isOpenableExternally,
+  isWebAddress,
+  lastSegment,
+  mimeTypeOf,
+  mimeTypesForExtensions,
+  normalizeExtensions,
+  safeFileName,
+} from './files';
+import type { ConnectionType, DownloadProgress, PickedFile, Platform } from './types';
+import { captureVideoThumbnail } from './videoThumbnail';
+import { createWeChatFacility } from './wechat';
+
+/** The gallery album the app saves answer videos into. */
+export const GALLERY_ALBUM = '噜啾部落';
+
+/** Cache sub-folder that picked documents are copied into under their own names. */
+const PICKED_DIR = 'picked';
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Plugins answer with file:// URIs or absolute paths; the WebView reads either through this. */
+function webPathOf(path: string): string {
+  return /^(https?:|blob:|data:)/i.test(path) ? path : Capacitor.convertFileSrc(path);
+}
+
+async function sizeOf(path: string): Promise<number> {
+  try {
+    return (await Filesystem.stat({ path })).size;
+  } catch {
+    return 0;
+  }
+}
+
+function base64ToBlob(data: string, type: string): Blob {
+  const bin = atob(data.replace(/^data:[^,]*,/, ''));
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return new Blob([bytes], { type });
+}
+
+/**
+ * The document chooser hands out content:// addresses whose last part is not the file's name;
+ * the chat takes the attachment's name and type from the path, so the file is copied into
+ * the cache under its own name. When the copy fails the content address is used as it is.
+ */
+async function copyIntoCache(contentPath: string, name: string): Promise<string> {
+  try {
+    const dir = `${PICKED_DIR}/${clock().now()}`;
+    await Filesystem.mkdir({ path: dir, directory: Directory.Cache, recursive: true });
+    const { uri } = await Filesystem.getUri({ path: `${dir}/${name}`, directory: Directory.Cache });
+    await FilePicker.copyFile({ from: contentPath, to: uri, overwrite: true });
+    return uri;
+  } catch (e) {
+    console.warn(`documents: keeping the chooser's address, the copy failed: ${messageOf(e)}`);
+    return contentPath;
+  }
+}
+
+export function createCapacitorPlatform(): Platform {
+  let albumPath: Promise<string> | null = null;
+
+  /** The app's album folder, created once; createAlbum refuses an existing one, which is fine. */
+  const appAlbum = (): Promise<string> => {
+    albumPath ??= (async () => {
+      const { path } = await Media.getAlbumsPath();
+      try {
+        await Media.createAlbum({ name: GALLERY_ALBUM });
+      } catch {
+        // already there
+      }
+      return `${path}/${GALLERY_ALBUM}`;
+    })().catch((e: unknown) => {
+      // the next save tries again
+      albumPath = null;
+      throw e;
+    });
+    return albumPath;
+  };
+
+  return {
+    target: 'android',
+
+    preferences: {
+      async entries() {
+        const { keys } = await Preferences.keys();
+        const out: Record<string, string> = {};
+        for (const key of keys) {
+          const { value } = await Preferences.get({ key });
+          if (value !== null) out[key] = value;
+        }
+        return out;
+      },
+      async set(key, value) {
+        await Preferences.set({ key, value });
+      },
+      async remove(key) {
+        await Preferences.remove({ key });
+      },
+    },
+
+    secureStorage: {
+      secure: true,
+      async entries() {
+        const keys = await SecureStorage.keys();
+        const out: Record<string, string> = {};
+        for (const key of keys) {
+          try {
+            const value = await SecureStorage.getItem(key);
+            if (value !== null) out[key] = value;
+          } catch (e) {
+            // an entry the Keystore can no longer decrypt (e.g. restored from a backup) reads as
+            // absent instead of stopping start-up; the value itself is never logged
+            console.warn(`secureStorage: dropping unreadable entry "${key}": ${messageOf(e)}`);
+            await SecureStorage.removeItem(key).catch(() => undefined);
+          }
+        }
+        return out;
+      },
+      async set(key, value) {
+        await SecureStorage.setItem(key, value);
+      },
+      async remove(key) {
+        await SecureStorage.removeItem(key);
+      },
+    },
+
+    clipboard: {
+      async writeText(text) {
+        await Clipboard.write({ string: text });
+      },
+    },
+
+    toast: {
+      async show(text) {
+        await Toast.show({ text, duration: 'short', position: 'center' });
+      },
+    },
+
+    photos: {
+      async pickImage(source) {
+        let photo;
+        try {
+          photo = await Camera.getPhoto({
+            source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+            resultType: CameraResultType.Uri,
+            width: 1024,
+            height: 1024,
+            quality: 80,
+            correctOrientation: true,
+            allowEditing: false,
+            saveToGallery: false,
+            // the chat's camera prefers the front camera
+            direction: CameraDirection.Front,
+          });
+        } catch (e) {
+          if (isCancellation(e)) return null;
+          throw e;
+        }
+        const path = photo.path ?? photo.webPath;
+        if (!path) throw new Error('photos: the picker returned no file');
+        const name = lastSegment(path.split('?')[0]) || `photo.${photo.format}`;
+        return {
+          path,
+          webPath: photo.webPath ?? webPathOf(path),
+          name,
+          size: await sizeOf(path),
+          mimeType: photo.format ? `image/${photo.format === 'jpg' ? 'jpeg' : photo.format}` : mimeTypeOf(name),
+        } satisfies PickedFile;
+      },
+    },
+
+    documents: {
+      async pickDocument(extensions) {
+        let result;
+        try {
+          const types = mimeTypesForExtensions(extensions);
+          result = await FilePicker.pickFiles({ limit: 1, readData: false, ...(types.length ? { types } : {}) });
+        } catch (e) {
+          if (isCancellation(e)) return null;
+          throw e;
+        }
+        const file = result.files[0];
+        if (!file?.path) return null;
+        const name = safeFileName(file.name || lastSegment(file.path));
+        // a chooser app may ignore the media types
+        if (!hasAllowedExtension(name, extensions)) {
+          throw new Error(`documents: ${name} is not one of ${normalizeExtensions(extensions).join(', ')}`);
+        }
+        const path = await copyIntoCache(file.path, name);
+        return {
+          path,
+          webPath: webPathOf(path),
+          name,
+          size: file.size,
+          mimeType: file.mimeType || mimeTypeOf(name),
+        };
+      },
+    },
+
+    files: {
+      async read(path) {
+        try {
+          const reply = await fetch(webPathOf(path));
+          if (reply.ok) return await reply.blob();
+        } catch {
+          // the WebView could not serve it; read it through the file system below
+        }
+        const { data } = await Filesystem.readFile({ path });
+        return typeof data === 'string' ? base64ToBlob(data, mimeTypeOf(lastSegment(path))) : data;
+      },
+    },
+
+    downloader: {
+      async download(url, fileName, onProgress) {
+        const name = safeFileName(fileName, `download${extensionOf(fileName) ? `.${extensionOf(fileName)}` : ''}`);
+        const listener = await Filesystem.addListener('progress', (s) => {
+          if (s.url !== url) return;
+          const p: DownloadProgress = { received: s.bytes, total: s.contentLength > 0 ? s.contentLength : 0 };
+          onProgress(p);
+        });
+        try {
+          const result = await Filesystem.downloadFile({
+            url,
+            path: name,
+            directory: Directory.Cache,
+            progress: true,
+            recursive: true,
+          });
+          const path = result.path ?? (await Filesystem.getUri({ path: name, directory: Directory.Cache })).uri;
+          return { path };
+        } finally {
+          await listener.remove();
+        }
+      },
+    },
+
+    gallery: {
+      async saveVideo(path) {
+        const albumIdentifier = await appAlbum();
+        await Media.saveVideo({ path, albumIdentifier });
+      },
+    },
+
+    videoThumbnail: {
+      thumbnail: (url) => captureVideoThumbnail(url),
+    },
+
+    urls: {
+      async openExternal(url) {
+        if (!isOpenableExternally(url)) return false;
+        try {
+          // the bridge hands any address outside the app to the system as a view intent,
+          // which opens the system browser
+          window.open(url, '_system');
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      async openInApp(url) {
+        if (!isWebAddress(url)) throw new Error(`urls: refusing to open ${url}`);
+        await Browser.open({ url });
+      },
+      async openWifiSettings() {
+        await NativeSettings.openAndroid({ option: AndroidSettings.Wifi });
+      },
+    },
+
+    network: {
+      async connectionType(): Promise<ConnectionType> {
+        const status = await Network.getStatus();
+        if (!status.connected) return 'none';
+        return status.connectionType;
+      },
+    },
+
+    app: {
+      async packageInfo() {
+        const info = await App.getInfo();
+        return { appName: info.name, packageName: info.id, version: info.version, buildNumber: info.build };
+      },
+    },
+
+    orientation: {
+      async lockPortrait() {
+        await ScreenOrientation.lock({ orientation: 'portrait-primary' });
+      },
+    },
+
+    systemBars: {
+      // The status bar is set here; the navigation bar's colour, icons and divider come from
+      // the Android theme (res/values*/styles.xml), as no plugin sets them at run time.
+      async apply(style) {
+        await StatusBar.setOverlaysWebView({ overlay: isTransparent(style.statusBarColor) });
+        await StatusBar.setBackgroundColor({ color: toHex8(style.statusBarColor) });
+        await StatusBar.setStyle({ style: style.statusBarIconsDark ? Style.Light : Style.Dark });
+      },
+    },
+
+    textZoom: {
+      async fixAt100() {
+        await TextZoom.set({ value: 1 });
+      },
+    },
+
+    keyboard: {
+      async hide() {
+        await Keyboard.hide();
+      },
+    },
+
+    wechat: createWeChatFacility(),
+
+    backButton: {
+      onBack(handler) {
+        // while a listener is registered the bridge leaves the back action to the app
+        const handle = App.addListener('backButton', () => handler());
+        return () => {
+          void handle.then((h) => h.remove());
+        };
+      },
+      exitApp() {
+        void App.exitApp();
+      },
+    },
+  };
+}

@@ -1,0 +1,95 @@
+// The chat store's driver on Android: @capacitor-community/sqlite on the app's one native
+// connection. The plugin keeps the file in the app's databases directory; it stores the name
+// given here with ".db" replaced by "SQLite.db" (its own naming rule, not something we choose).
+import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type {
+  SqlDriver,
+  SqlExecutor,
+  SqlParams,
+  SqlRow,
+  SqlRunResult,
+} from '@/common/api/database/drivers/types';
+import { SqlDriverError, toDriverError } from '@/common/api/database/drivers/types';
+
+const SCHEMA_VERSION = 1;
+
+export class CapacitorSqlDriver implements SqlDriver {
+  readonly kind = 'capacitor';
+  private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
+  private db: SQLiteDBConnection | null = null;
+  private name = '';
+
+  async open(name: string): Promise<void> {
+    await this.close();
+    try {
+      // after a WebView reload the native side may still hold connections this side forgot;
+      // the consistency check drops them so the connection below can be made again
+      await this.sqlite.checkConnectionsConsistency().catch(() => undefined);
+      const existing = (await this.sqlite.isConnection(name, false)).result === true;
+      const db = existing
+        ? await this.sqlite.retrieveConnection(name, false)
+        : await this.sqlite.createConnection(name, false, 'no-encryption', SCHEMA_VERSION, false);
+      await db.open();
+      this.db = db;
+      this.name = name;
+    } catch (error) {
+      throw toDriverError(error, `open ${name}`);
+    }
+  }
+
+  async run(sql: string, params: SqlParams = []): Promise<SqlRunResult> {
+    const db = this.requireDb();
+    try {
+      // the store manages transactions itself, so the plugin must not wrap each statement
+      const result =
+        params.length === 0 ? await db.execute(sql, false) : await db.run(sql, [...params], false);
+      return { changes: result.changes?.changes ?? 0 };
+    } catch (error) {
+      throw toDriverError(error, 'run');
+    }
+  }
+
+  async all(sql: string, params: SqlParams = []): Promise<SqlRow[]> {
+    const db = this.requireDb();
+    try {
+      const result = await db.query(sql, [...params]);
+      return (result.values ?? []) as SqlRow[];
+    } catch (error) {
+      throw toDriverError(error, 'all');
+    }
+  }
+
+  async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const db = this.requireDb();
+    try {
+      await db.beginTransaction();
+    } catch (error) {
+      throw toDriverError(error, 'begin');
+    }
+    try {
+      const result = await fn(this);
+      await db.commitTransaction();
+      return result;
+    } catch (error) {
+      await db.rollbackTransaction().catch(() => undefined);
+      throw toDriverError(error, 'transaction');
+    }
+  }
+
+  async close(): Promise<void> {
+    if (!this.db) return;
+    const name = this.name;
+    this.db = null;
+    this.name = '';
+    try {
+      await this.sqlite.closeConnection(name, false);
+    } catch (error) {
+      throw toDriverError(error, `close ${name}`);
+    }
+  }
+
+  private requireDb(): SQLiteDBConnection {
+    if (!this.db) throw new SqlDriverError('no database is open');
+    return this.db;
+  }
+}
