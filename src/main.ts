@@ -2,6 +2,7 @@
 import { createApp } from 'vue';
 import 'vant/lib/index.css';
 import './common/style/theme.css';
+import { DBManager } from './common/api/database';
 import { initPlatform } from './common/platform';
 import { AppGlobal } from './common/share/app_global';
 import MyApp from './MyApp.vue';
@@ -9,6 +10,8 @@ import MyApp from './MyApp.vue';
 export async function main(): Promise<void> {
   await initPlatform();
   await AppGlobal.init();
+  // session rows carry the phone of whoever is signed in when a message is stored
+  DBManager.instance.setSignedInPhoneSource(() => AppGlobal.user?.phone ?? '');
   createApp(MyApp).mount('#app');
 }
 

@@ -1,0 +1,137 @@
+// The SqlDriver contract, run on every driver that works in Node: better-sqlite3 (in memory and
+// on disk) and sqlite-wasm in-process (the core the browser's worker runs).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BetterSqlite3Driver } from './drivers/better_sqlite3';
+import { SqliteWasmDriver, inProcessWasmPort } from './drivers/sqlite_wasm';
+import { createSqliteWasmCore } from './drivers/sqlite_wasm_core';
+import { SqlDriverError, type SqlDriver } from './drivers/types';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'chat-store-'));
+  dirs.push(dir);
+  return dir;
+}
+
+const drivers: [string, () => SqlDriver][] = [
+  ['better-sqlite3 in memory', () => new BetterSqlite3Driver()],
+  ['better-sqlite3 on disk', () => new BetterSqlite3Driver({ directory: tempDir() })],
+  [
+    'sqlite-wasm in-process',
+    () => new SqliteWasmDriver(() => inProcessWasmPort(() => createSqliteWasmCore(false)), { expectPersistent: false }),
+  ],
+];
+
+describe.each(drivers)('SqlDriver contract: %s', (_name, make) => {
+  async function opened(): Promise<SqlDriver> {
+    const driver = make();
+    await driver.open('contract.db');
+    await driver.run('CREATE TABLE t(a TEXT, n INTEGER)');
+    return driver;
+  }
+
+  it('binds values exactly, quotes, NULL and 64-bit millisecond times included', async () => {
+    const driver = await opened();
+    const values: [string | null, number][] = [
+      ["it's", 1_766_000_000_123],
+      ['say "hi"; DROP TABLE t; --', 0],
+      [null, -1],
+      ['已清除上下文', 2 ** 52],
+    ];
+    for (const [a, n] of values) {
+      expect(await driver.run('INSERT INTO t(a, n) VALUES (?, ?)', [a, n])).toEqual({ changes: 1 });
+    }
+    const rows = await driver.all('SELECT a, n FROM t ORDER BY rowid');
+    expect(rows.map((r) => [r.a, Number(r.n)])).toEqual(values);
+    expect(await driver.all('SELECT a FROM t WHERE a = ?', ["it's"])).toEqual([{ a: "it's" }]);
+    expect(await driver.run('DELETE FROM t WHERE n >= ?', [0])).toEqual({ changes: 3 });
+    await driver.close();
+  });
+
+  it('commits a transaction, and rolls back every statement of a failed one', async () => {
+    const driver = await opened();
+    await driver.transaction(async (tx) => {
+      await tx.run('INSERT INTO t(a) VALUES (?)', ['kept']);
+    });
+    const failure = driver.transaction(async (tx) => {
+      await tx.run('INSERT INTO t(a) VALUES (?)', ['undone']);
+      await tx.run('INSERT INTO nowhere VALUES (1)');
+    });
+    await expect(failure).rejects.toThrow(/nowhere/);
+    expect(await driver.all('SELECT a FROM t')).toEqual([{ a: 'kept' }]);
+    // the connection is usable again after the rollback
+    await driver.transaction((tx) => tx.run('INSERT INTO t(a) VALUES (?)', ['after']));
+    expect(await driver.all('SELECT count(*) AS c FROM t')).toEqual([{ c: 2 }]);
+    await driver.close();
+  });
+
+  it('gives a refused statement or a closed database a SqlDriverError and stays usable', async () => {
+    const driver = await opened();
+    await expect(driver.run('INSERT INTO t(a) VALUES (?)', ['x', 'too many'])).rejects.toBeInstanceOf(Error);
+    await expect(driver.all('SELEKT 1')).rejects.toBeInstanceOf(SqlDriverError);
+    expect(await driver.all('SELECT count(*) AS c FROM t')).toEqual([{ c: 0 }]);
+    await driver.close();
+    await driver.close();
+    await expect(driver.all('SELECT 1')).rejects.toBeInstanceOf(SqlDriverError);
+  });
+
+  it('replaces the held database on a second open', async () => {
+    const driver = await opened();
+    await driver.run('INSERT INTO t(a) VALUES (?)', ['first file']);
+    await driver.open('other.db');
+    expect(await driver.all("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+    await driver.close();
+  });
+});
+
+describe('better-sqlite3 on disk', () => {
+  it('keeps a file across close and open', async () => {
+    const dir = tempDir();
+    const first = new BetterSqlite3Driver({ directory: dir });
+    await first.open('keep.db');
+    await first.run('CREATE TABLE t(a TEXT)');
+    await first.run('INSERT INTO t VALUES (?)', ['stays']);
+    await first.close();
+    const second = new BetterSqlite3Driver({ directory: dir });
+    await second.open('keep.db');
+    expect(await second.all('SELECT a FROM t')).toEqual([{ a: 'stays' }]);
+    await second.close();
+  });
+});
+
+describe('sqlite-wasm without OPFS', () => {
+  it('keeps the store in memory and warns once, however often it opens', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      // Node has no OPFS, so asking for persistence takes the browser's fallback path
+      const driver = new SqliteWasmDriver(() => inProcessWasmPort(() => createSqliteWasmCore(true)), {
+        expectPersistent: true,
+      });
+      await driver.open('a.db');
+      await driver.run('CREATE TABLE t(a TEXT)');
+      await driver.open('b.db');
+      await driver.run('CREATE TABLE t(a TEXT)');
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0][0])).toMatch(/OPFS is unavailable/);
+      await driver.close();
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('gives a database the core cannot open a clear failure', async () => {
+    const driver = new SqliteWasmDriver(
+      () => inProcessWasmPort(() => Promise.reject(new Error('wasm file missing'))),
+      { expectPersistent: false },
+    );
+    await expect(driver.open('a.db')).rejects.toThrow(/wasm file missing/);
+    await expect(driver.all('SELECT 1')).rejects.toBeInstanceOf(SqlDriverError);
+  });
+});
