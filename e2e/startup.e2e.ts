@@ -21,6 +21,9 @@ describe('start-up', () => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
+    // a saved token keeps the splash page up while the profile request is held open
+    await page.addInitScript(() => localStorage.setItem('lj-secure:app_token_key', 'held'));
+    await page.route('**/api/user/profile', () => new Promise(() => undefined));
     await page.goto(server.url);
     const logo = page.locator('[data-route="/splash"] img[alt="噜啾部落"]');
     await logo.waitFor({ state: 'visible' });

@@ -2,10 +2,18 @@
 // Pages load lazily, so start-up carries only what the first screen needs.
 import type { RouteDef } from './navigator';
 import { inRouteOrder } from './route_paths';
+import { HomeBinding } from '@/pages/home/binding';
+import { MineBinding } from '@/pages/mine/binding';
+import { SessionBinding } from '@/pages/session/binding';
 import { SplashBinding } from '@/pages/splash/binding';
+import { AgentWebViewBinding } from '@/pages/web_view/binding';
 
 export class RoutePages {
   static readonly list: readonly RouteDef[] = inRouteOrder([
+    { path: '/home', page: () => import('@/pages/home/HomePage.vue'), binding: () => new HomeBinding() },
+    { path: '/mine', page: () => import('@/pages/mine/MinePage.vue'), binding: () => new MineBinding() },
+    { path: '/session', page: () => import('@/pages/session/SessionPage.vue'), binding: () => new SessionBinding() },
     { path: '/splash', page: () => import('@/pages/splash/SplashPage.vue'), binding: () => new SplashBinding() },
+    { path: '/web_view', page: () => import('@/pages/web_view/WebViewPage.vue'), binding: () => new AgentWebViewBinding() },
   ]);
 }

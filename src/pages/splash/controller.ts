@@ -1,4 +1,67 @@
+// The splash flow: no token → sign-in; a token → the profile (one retry after 500 ms), the
+// chat store, the current tribe and its agents → home. The splash page is always replaced.
+import { DBManager } from '@/common/api/database';
+import { ApiClient } from '@/common/api/net/api_client';
+import { TribeAgentApi } from '@/common/api/tribe_agent_api';
+import type { UserModel } from '@/common/models/user_model';
+import { AppNavigator } from '@/common/routers/navigator';
+import { AppGlobal } from '@/common/share/app_global';
 import { Controller } from '@/common/state';
+import { AppSPUtil } from '@/common/utils/app_sp_util';
+import { delay } from '@/common/utils/clock';
+import { agentCustomPrint } from '@/common/utils/utils';
 
-/** Decides after the first frame where the user goes: sign-in or home. */
-export class SplashController extends Controller {}
+export const PROFILE_RETRY_MS = 500;
+
+export class SplashController extends Controller {
+  private storeOpen: Promise<void> = Promise.resolve();
+
+  override onReady(): void {
+    const token = AppSPUtil.getString('app_token_key');
+    if (token === '') {
+      void AppNavigator.replace('/login');
+      return;
+    }
+    void this.requestUserInfo(token);
+  }
+
+  async requestUserInfo(token: string, isAgain = false): Promise<void> {
+    ApiClient.instance.updateToken(token);
+    const user = await TribeAgentApi.info(
+      () => undefined,
+      () => undefined,
+    );
+    if (this.isClosed) return;
+    if (!user) {
+      if (isAgain) {
+        void AppNavigator.replace('/login');
+        return;
+      }
+      await delay(PROFILE_RETRY_MS);
+      if (!this.isClosed) await this.requestUserInfo(token, true);
+      return;
+    }
+    AppGlobal.user = user;
+    this.storeOpen = DBManager.instance.openDB(user.phone).catch((e: unknown) => {
+      // home still opens; the sessions tab then shows its empty state
+      agentCustomPrint(`the chat store did not open: ${String(e)}`);
+    });
+    if (user.tribes.length === 0) {
+      void AppNavigator.replace('/login', 'noTribe');
+      return;
+    }
+    await this.requestAgent(user);
+  }
+
+  async requestAgent(user: UserModel): Promise<void> {
+    let roleId = AppGlobal.getRoleId();
+    if (roleId === '') {
+      roleId = user.tribes[0].tribeId;
+      AppGlobal.setRoleId(roleId);
+    }
+    const agents = await TribeAgentApi.getAgentList(roleId);
+    if (agents.length > 0) AppGlobal.agents = agents;
+    await this.storeOpen;
+    if (!this.isClosed) void AppNavigator.replace('/home');
+  }
+}

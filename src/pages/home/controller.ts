@@ -1,0 +1,123 @@
+// The home page: three tabs (sessions, agents, mine) switched by the floating bar, the
+// current tribe's agents reloaded on every tribe change, and the upgrade check.
+import { ref } from 'vue';
+import { ApiClient } from '@/common/api/net/api_client';
+import { TribeAgentApi } from '@/common/api/tribe_agent_api';
+import { AppNavigator } from '@/common/routers/navigator';
+import { AppGlobal } from '@/common/share/app_global';
+import { Controller, Get, PageController } from '@/common/state';
+import { AppSPUtil } from '@/common/utils/app_sp_util';
+import { Loading } from '@/common/utils/loading';
+import { agentCustomPrint } from '@/common/utils/utils';
+import { AgentController } from '../agent/controller';
+import { MineController } from '../mine/controller';
+import { SessionController } from '../session/controller';
+import { upgradeDecision, type UpgradeDecision } from './upgrade';
+import AppUpgradeView from './widgets/AppUpgradeView.vue';
+
+export const TAB_ANIMATION_MS = 200;
+export const MINE_TAB = 2;
+
+export class HomeController extends Controller {
+  readonly agentController: AgentController;
+  readonly sessionController: SessionController;
+  readonly mineController: MineController;
+  readonly currentIndex = ref(1);
+  readonly pageController = new PageController(1);
+
+  constructor() {
+    super();
+    // finding them creates them: the three tabs live as long as the home page
+    this.agentController = Get.find(AgentController);
+    this.sessionController = Get.find(SessionController);
+    this.mineController = Get.find(MineController);
+  }
+
+  override onInit(): void {
+    this.pageController.onPageChanged = (i) => this.pageChanged(i);
+    this.sessionController.onAddSession = () => this.tapPageChanged(1);
+    AppGlobal.setTabReloader((roleId) => this.requestAgent(roleId));
+  }
+
+  override onReady(): void {
+    void this.requestAppConfig();
+    if (AppGlobal.user) return;
+    // opened with a saved token but no profile: hand the token over, or sign in again
+    Loading.show();
+    const token = AppSPUtil.getString('app_token_key');
+    if (token !== '') {
+      ApiClient.instance.updateToken(token);
+      void this.loadProfileWithoutSplash();
+      return;
+    }
+    Loading.dismiss();
+    void AppNavigator.replace('/login');
+  }
+
+  // The splash flow and sign-in never leave this state behind; when it happens anyway the
+  // profile is loaded here so the indicator does not spin forever.
+  private async loadProfileWithoutSplash(): Promise<void> {
+    const user = await TribeAgentApi.info(
+      () => undefined,
+      () => undefined,
+    );
+    if (this.isClosed) return;
+    if (!user) {
+      Loading.dismiss();
+      return;
+    }
+    AppGlobal.user = user;
+    if (AppGlobal.getRoleId() === '' && user.tribes.length > 0) AppGlobal.setRoleId(user.tribes[0].tribeId);
+    this.requestAgent(AppGlobal.roleId);
+  }
+
+  async requestAppConfig(): Promise<void> {
+    const config = await TribeAgentApi.config();
+    if (!config || this.isClosed) return;
+    AppGlobal.appConfig = config;
+    this.checkVersionUpgrade();
+  }
+
+  checkVersionUpgrade(): void {
+    const config = AppGlobal.appConfig;
+    if (!config) return;
+    let decision: UpgradeDecision | null;
+    try {
+      decision = upgradeDecision(AppGlobal.packageInfo.version, config);
+    } catch (e) {
+      agentCustomPrint(`checkVersionUpgrade: ${String(e)}`);
+      return;
+    }
+    if (!decision) return;
+    void AppNavigator.showDialog(AppUpgradeView, { force: decision.force, url: decision.url }, { dismissible: !decision.force, ownBarrier: true });
+  }
+
+  /** Reloads the tribe's agents into the global state, regroups the agents tab and reloads the sessions tab. */
+  requestAgent(roleId: string): void {
+    void TribeAgentApi.getAgentList(roleId).then((agents) => {
+      AppGlobal.agents = agents;
+      if (!this.isClosed) {
+        void this.agentController.configData(roleId);
+        void this.sessionController.configData();
+      }
+      Loading.dismiss();
+    });
+  }
+
+  tapPageChanged(index: number): void {
+    void this.pageController.animateToPage(index, TAB_ANIMATION_MS);
+    this.currentIndex.value = index;
+    if (index === MINE_TAB) this.mineController.autoScrollToRole();
+  }
+
+  pageChanged(index: number): void {
+    this.currentIndex.value = index;
+    if (index === MINE_TAB) this.mineController.autoScrollToRole();
+  }
+
+  override onClose(): void {
+    this.pageController.dispose();
+    this.sessionController.onAddSession = null;
+    AppGlobal.setTabReloader(null);
+  }
+}
