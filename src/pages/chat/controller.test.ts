@@ -1,0 +1,617 @@
+// The conversation controller against a real HTTP server with scripted replies (the history,
+// the event stream, the upload, the clear request) and the chat store on real SQLite.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
+import { DBManager } from '@/common/api/database';
+import { BetterSqlite3Driver } from '@/common/api/database/drivers/better_sqlite3';
+import { ApiClient } from '@/common/api/net/api_client';
+import { AgentModel, Option } from '@/common/models/agent_model';
+import { platform } from '@/common/platform';
+import type { MemoryPlatform } from '@/common/platform/memory';
+import { AppGlobal } from '@/common/share/app_global';
+import { Get, setFrameScheduler } from '@/common/state';
+import { Loading, loadingState } from '@/common/utils/loading';
+import { ChatAddFileType, ChatAddType } from '@/common/values/chat_add_type';
+import { SessionController } from '@/pages/session/controller';
+import { ChatBinding } from './binding';
+import { ChatController, historyTimestamp } from './controller';
+
+const PHONE = '13800000001';
+const TRIBE = 'tribe-A';
+const OWNER = 7;
+
+// ---- the scripted service -------------------------------------------------------------
+
+interface Recorded {
+  path: string;
+  query: URLSearchParams;
+  body: string;
+}
+type Handler = (req: Recorded, res: ServerResponse) => void | Promise<void>;
+
+const handlers = new Map<string, Handler>();
+const requests: Recorded[] = [];
+let server: Server;
+
+beforeAll(async () => {
+  server = createServer((req: IncomingMessage, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const recorded = { path: url.pathname, query: url.searchParams, body: Buffer.concat(chunks).toString('utf8') };
+      requests.push(recorded);
+      const handler = handlers.get(url.pathname);
+      if (!handler) return json(res, { code: 404, msg: 'no such path' }, 404);
+      Promise.resolve(handler(recorded, res)).catch(() => res.destroy());
+    });
+  });
+  server.keepAliveTimeout = 1;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  ApiClient.instance.configure({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+function json(res: ServerResponse, body: unknown, status = 200): void {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+function requestsTo(path: string): Recorded[] {
+  return requests.filter((r) => r.path === path);
+}
+
+/** A promise the test resolves by hand, to hold a reply at a chosen point. */
+function gate(): { wait: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  return { wait, open };
+}
+
+type Piece = { type: 'answer' | 'follow_up' | 'verbose'; content: string; finish?: boolean };
+
+function dataLine({ type, content, finish = false }: Piece): string {
+  const event = {
+    conversation_id: 'c1',
+    event: 'conversation.message.delta',
+    index: 0,
+    is_finish: finish,
+    message: { content, content_type: 'text', role: 'assistant', type },
+    seq_id: 1,
+  };
+  return `event:conversation.message.delta\ndata: ${JSON.stringify(event)}\n\n`;
+}
+
+type StreamStep = string | Piece | { hold: Promise<void> } | 'destroy';
+
+/** Answers the conversation request with server-sent events, step by step. */
+function streamReply(...steps: StreamStep[]): Handler {
+  return async (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    for (const step of steps) {
+      if (step === 'destroy') {
+        res.destroy();
+        return;
+      }
+      if (typeof step === 'object' && 'hold' in step) {
+        await step.hold;
+        continue;
+      }
+      const text = typeof step === 'string' ? step : dataLine(step);
+      // each step leaves the server before the next one, so a drop comes after the text
+      await new Promise<void>((resolve, reject) => res.write(text, (e) => (e ? reject(e) : resolve())));
+    }
+    res.end();
+  };
+}
+
+function history(...items: [role: string, type: string, content: string][]): Handler {
+  return (_req, res) =>
+    json(res, {
+      code: 0,
+      msg: '',
+      data: {
+        messages: items.map(([role, type, content], i) => ({
+          agent_id: 'agent-1',
+          content,
+          content_type: 'text',
+          created_at: `2025-03-0${i + 1}T08:00:00Z`,
+          id: `m${i}`,
+          role,
+          type,
+          user_id: 'u1',
+        })),
+      },
+    });
+}
+
+// ---- the app around the controller ------------------------------------------------------
+
+function agent(fields: { desc?: string; image?: boolean; file?: boolean } = {}): AgentModel {
+  return new AgentModel({
+    avatar: 'https://cdn.example/a.png',
+    background: '',
+    desc: fields.desc ?? '',
+    id: 'agent-1',
+    name: '小助手',
+    option: new Option({ imageSupported: fields.image ?? true, fileSupported: fields.file ?? true }),
+    tag: '写作',
+  });
+}
+
+const GREETING = '您好，我是小助手，您遇到什么问题了吗?';
+
+let driver: BetterSqlite3Driver;
+const mem = () => platform() as MemoryPlatform;
+
+beforeEach(async () => {
+  handlers.clear();
+  requests.length = 0;
+  handlers.set('/api/chat/history', history());
+  // onReady is run by each test itself, so it can be awaited
+  setFrameScheduler(() => undefined);
+  AppGlobal.roleId = TRIBE;
+  driver = new BetterSqlite3Driver();
+  await DBManager.instance.useDriver(driver);
+  await DBManager.instance.openDB(PHONE);
+  Loading.dismiss();
+});
+
+afterEach(() => {
+  Get.reset();
+  setFrameScheduler(null);
+  AppGlobal.resetForTests();
+  vi.restoreAllMocks();
+});
+
+/** Enters the chat route with the agent, as the navigator does, and runs onReady. */
+async function openChat(model: AgentModel = agent()): Promise<ChatController> {
+  Get.withOwner(OWNER, model, () => new ChatBinding().dependencies());
+  const controller = Get.find(ChatController);
+  await controller.onReady();
+  return controller;
+}
+
+function closeChat(): void {
+  Get.disposeOwner(OWNER);
+}
+
+/** Sends and waits for the whole reply stream to be handled. */
+async function sendAndFinish(controller: ChatController, text: string): Promise<void> {
+  const spy = vi.spyOn(controller, 'chatStream');
+  await controller.sendMessage(text);
+  expect(spy).toHaveBeenCalledTimes(1);
+  await spy.mock.results[0].value;
+}
+
+const contents = (c: ChatController) => c.messages.map((m) => `${m.type}:${m.content}`);
+
+/** Every stored message row, once the writes issued so far have run. */
+async function storedMessages(): Promise<string[]> {
+  await DBManager.instance.sessions(TRIBE, PHONE);
+  const rows = await driver.all('SELECT role, type, content FROM message ORDER BY rowid');
+  return rows.map((r) => `${String(r.role)}/${String(r.type)}:${String(r.content)}`);
+}
+
+async function sessionRow() {
+  const rows = await DBManager.instance.sessions(TRIBE, PHONE);
+  expect(rows).toHaveLength(1);
+  return rows[0];
+}
+
+// ---- tests -----------------------------------------------------------------------------
+
+describe('opening a conversation', () => {
+  it('shows the greeting above the history, newest at index 0', async () => {
+    handlers.set('/api/chat/history', history(['user', 'normal', '一'], ['assistant', 'answer', '二'], ['user', 'normal', '三']));
+    const c = await openChat();
+    expect(requestsTo('/api/chat/history')[0].query.get('agent_id')).toBe('agent-1');
+    expect(contents(c)).toEqual(['normal:三', 'answer:二', 'normal:一', `answer:${GREETING}`]);
+    expect(c.messages[0].timestamp).toBe(new Date(2025, 2, 3, 8, 0, 0).getTime());
+    expect(c.title.value).toBe('小助手');
+  });
+
+  it('shows only the greeting when the history request fails', async () => {
+    handlers.set('/api/chat/history', (_req, res) => json(res, { code: 500, msg: 'down' }, 500));
+    const c = await openChat();
+    expect(contents(c)).toEqual([`answer:${GREETING}`]);
+  });
+
+  it.each([
+    ['2025-03-01T08:00:00Z', new Date(2025, 2, 1, 8, 0, 0).getTime()],
+    ['2025-03-01T08:00:00.250', new Date(2025, 2, 1, 8, 0, 0, 250).getTime()],
+    ['2025-03-01 08:00:00', new Date(2025, 2, 1, 8, 0, 0).getTime()],
+    ['2025-03-01', new Date(2025, 2, 1).getTime()],
+    ['2025-03-01T08:00:00+08:00', Date.UTC(2025, 2, 1, 0, 0, 0)],
+    ['not a date', 0],
+  ])('reads the history time %s', (text, expected) => {
+    expect(historyTimestamp(text)).toBe(expected);
+  });
+
+  it.each([
+    ['photos and documents', { image: true, file: true }, [ChatAddType.camera, ChatAddType.photo, ChatAddType.file], false],
+    ['photos only', { image: true, file: false }, [ChatAddType.camera, ChatAddType.photo], false],
+    ['documents only', { image: false, file: true }, [ChatAddType.file], false],
+    ['no attachments', { image: false, file: false }, [], true],
+  ])('offers the sources for an agent with %s', async (_name, option, types, alwaysSend) => {
+    const c = await openChat(agent(option));
+    expect(c.addTypes.value).toEqual(types);
+    expect(c.showSend.value).toBe(alwaysSend);
+    c.focusNode._setFocused(true);
+    expect(c.showSend.value).toBe(true);
+    c.focusNode._setFocused(false);
+    expect(c.showSend.value).toBe(alwaysSend);
+  });
+
+  it('sends on the icon for an agent without attachments, and refuses an empty input', async () => {
+    handlers.set('/api/chat/conversation', streamReply({ type: 'answer', content: '好', finish: true }));
+    const c = await openChat(agent({ image: false, file: false }));
+    c.rightClick();
+    expect(loadingState.value).toEqual({ kind: 'toast', text: '请输入内容' });
+    expect(c.showAddMenu.value).toBe(false);
+    const spy = vi.spyOn(c, 'chatStream');
+    c.textController.text = '你好';
+    c.rightClick();
+    await vi.waitFor(() => expect(spy).toHaveBeenCalled());
+    await spy.mock.results[0].value;
+    expect(contents(c)).toEqual(['answer:好', 'normal:你好', `answer:${GREETING}`]);
+    expect(c.textController.text).toBe('');
+  });
+
+  it('marks an agent that is no longer offered', async () => {
+    expect((await openChat(agent({ desc: '已下架' }))).agentOffShelf.value).toBe(true);
+    closeChat();
+    expect((await openChat(agent({ desc: '写作助手' }))).agentOffShelf.value).toBe(false);
+  });
+});
+
+describe('an exchange', () => {
+  it('grows the answer bubble piece by piece and stores the whole answer once', async () => {
+    handlers.set(
+      '/api/chat/conversation',
+      streamReply({ type: 'answer', content: '你' }, { type: 'answer', content: '好' }, { type: 'answer', content: '呀', finish: true }),
+    );
+    const c = await openChat();
+    const seen: string[] = [];
+    watch(c.refreshFlag, () => seen.push(c.messages[0].content), { flush: 'sync' });
+    await sendAndFinish(c, '打个招呼');
+
+    expect(JSON.parse(requestsTo('/api/chat/conversation')[0].body)).toEqual({
+      agent_id: 'agent-1',
+      content: '打个招呼',
+      tribe_id: TRIBE,
+    });
+    // the user's message, the empty bubble, then three pieces
+    expect(seen).toEqual(['打个招呼', '', '你', '你好', '你好呀']);
+    expect(contents(c)).toEqual(['answer:你好呀', 'normal:打个招呼', `answer:${GREETING}`]);
+    expect(c.isSending.value).toBe(false);
+    expect(await storedMessages()).toEqual(['user/normal:打个招呼', 'assistant/answer:你好呀']);
+    const row = await sessionRow();
+    expect([row.sessionId, row.roleId, row.sessionName, row.avatar, row.type, row.content]).toEqual([
+      'agent-1',
+      TRIBE,
+      '小助手',
+      'https://cdn.example/a.png',
+      'answer',
+      '你好呀',
+    ]);
+  });
+
+  it('shows and stores each follow-up as its own item, the second nearest the bottom', async () => {
+    handlers.set(
+      '/api/chat/conversation',
+      streamReply(
+        { type: 'answer', content: '答案', finish: true },
+        { type: 'verbose', content: 'ignored' },
+        { type: 'follow_up', content: '还有' },
+        { type: 'follow_up', content: '吗？', finish: true },
+        { type: 'follow_up', content: '为什么？', finish: true },
+      ),
+    );
+    const c = await openChat();
+    await sendAndFinish(c, '问题');
+    expect(contents(c)).toEqual(['follow_up:为什么？', 'follow_up:还有吗？', 'answer:答案', 'normal:问题', `answer:${GREETING}`]);
+    expect(await storedMessages()).toEqual([
+      'user/normal:问题',
+      'assistant/answer:答案',
+      'assistant/follow_up:还有吗？',
+      'assistant/follow_up:为什么？',
+    ]);
+  });
+
+  it.each([
+    ['code 1 shows its msg', '{"code":1,"msg":"次数已用完"}', ['次数已用完']],
+    ['code 500 shows nothing', '{"code":500,"msg":"internal"}', []],
+  ])('ends on an error object: %s', async (_name, errorLine, toasts) => {
+    handlers.set('/api/chat/conversation', streamReply({ type: 'answer', content: '半句' }, `${errorLine}\n`));
+    const c = await openChat();
+    await sendAndFinish(c, '问题');
+    expect(mem().toasts).toEqual(toasts);
+    expect(contents(c)).toEqual(['normal:问题', `answer:${GREETING}`]);
+    expect(c.isSending.value).toBe(false);
+    expect(await storedMessages()).toEqual(['user/normal:问题']);
+  });
+
+  it('ignores a follow-up tapped while the answer streams', async () => {
+    const hold = gate();
+    handlers.set('/api/chat/conversation', streamReply({ type: 'answer', content: '一半' }, { hold: hold.wait }, { type: 'answer', content: '完', finish: true }));
+    const c = await openChat();
+    const spy = vi.spyOn(c, 'chatStream');
+    await c.sendMessage('问题');
+    await vi.waitFor(() => expect(c.messages[0].content).toBe('一半'));
+    const before = contents(c);
+    await c.sendMessage('追问');
+    expect(contents(c)).toEqual(before);
+    expect(requestsTo('/api/chat/conversation')).toHaveLength(1);
+    hold.open();
+    await spy.mock.results[0].value;
+    expect(contents(c)).toEqual(['answer:一半完', 'normal:问题', `answer:${GREETING}`]);
+  });
+});
+
+describe('overlapping replies', () => {
+  it('a late failure of an earlier reply leaves the next exchange alone', async () => {
+    const first = gate();
+    const second = gate();
+    const replies = [
+      streamReply({ type: 'answer', content: '第一答', finish: true }, { hold: first.wait }, '{"code":1,"msg":"迟到的错误"}\n'),
+      streamReply({ type: 'answer', content: '第二' }, { hold: second.wait }, { type: 'answer', content: '答', finish: true }),
+    ];
+    let n = 0;
+    handlers.set('/api/chat/conversation', (req, res) => replies[n++](req, res));
+    const c = await openChat();
+    const spy = vi.spyOn(c, 'chatStream');
+    await c.sendMessage('一问');
+    await vi.waitFor(() => expect(c.isSending.value).toBe(false));
+    await c.sendMessage('二问');
+    await vi.waitFor(() => expect(c.messages[0].content).toBe('第二'));
+    first.open();
+    await spy.mock.results[0].value;
+    expect(mem().toasts).toEqual(['迟到的错误']);
+    expect(c.isSending.value).toBe(true);
+    expect(contents(c)).toEqual(['answer:第二', 'normal:二问', 'answer:第一答', 'normal:一问', `answer:${GREETING}`]);
+    second.open();
+    await spy.mock.results[1].value;
+    expect(c.isSending.value).toBe(false);
+    expect(await storedMessages()).toEqual(['user/normal:一问', 'assistant/answer:第一答', 'user/normal:二问', 'assistant/answer:第二答']);
+  });
+});
+
+describe('a reply that breaks off', () => {
+  it.each<[string, Handler, string[], string[]]>([
+    [
+      'the service refuses the request',
+      (_req, res) => json(res, { code: 1, msg: 'no' }, 502),
+      [],
+      [],
+    ],
+    ['the reply has no events', streamReply(), [], []],
+    ['the connection drops before any text', streamReply('event:ping\n', 'destroy'), [], []],
+    [
+      'the connection drops mid-answer',
+      streamReply({ type: 'answer', content: '说到' }, { type: 'answer', content: '一半' }, 'destroy'),
+      ['answer:说到一半'],
+      ['assistant/answer:说到一半'],
+    ],
+    [
+      'the reply ends without its end of answer',
+      streamReply({ type: 'answer', content: '没说完' }, { type: 'follow_up', content: '悬空' }),
+      ['answer:没说完'],
+      ['assistant/answer:没说完'],
+    ],
+    [
+      'the bytes stop being UTF-8',
+      async (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write(dataLine({ type: 'answer', content: '前半' }));
+        res.end(Buffer.from([0x64, 0x61, 0xff, 0x0a]));
+      },
+      ['answer:前半'],
+      ['assistant/answer:前半'],
+    ],
+  ])('%s: what was shown stays and is stored', async (_name, reply, shown, stored) => {
+    handlers.set('/api/chat/conversation', reply);
+    const c = await openChat();
+    await sendAndFinish(c, '问题');
+    expect(contents(c)).toEqual([...shown, 'normal:问题', `answer:${GREETING}`]);
+    expect(c.isSending.value).toBe(false);
+    expect(loadingState.value).toEqual({ kind: 'toast', text: '网络异常，请稍后重试' });
+    expect(await storedMessages()).toEqual(['user/normal:问题', ...stored]);
+  });
+
+  it('records what arrives after the screen closed and tells the sessions tab again', async () => {
+    const sessions = Get.put(new SessionController());
+    const reload = vi.spyOn(sessions, 'configData');
+    const hold = gate();
+    handlers.set(
+      '/api/chat/conversation',
+      streamReply({ type: 'answer', content: '先' }, { hold: hold.wait }, { type: 'answer', content: '后', finish: true }, {
+        type: 'follow_up',
+        content: '接着问',
+        finish: true,
+      }),
+    );
+    const c = await openChat();
+    const spy = vi.spyOn(c, 'chatStream');
+    await c.sendMessage('问题');
+    await vi.waitFor(() => expect(c.messages[0].content).toBe('先'));
+    closeChat();
+    expect(reload).toHaveBeenCalledTimes(1);
+    const atClose = contents(c);
+    hold.open();
+    await spy.mock.results[0].value;
+    expect(contents(c)).toEqual(atClose);
+    expect(c.isSending.value).toBe(true);
+    expect(await storedMessages()).toEqual(['user/normal:问题', 'assistant/answer:先后', 'assistant/follow_up:接着问']);
+    expect(reload).toHaveBeenCalledTimes(3);
+    expect((await sessionRow()).content).toBe('接着问');
+  });
+});
+
+describe('the history arriving after the user sent', () => {
+  it('goes above this visit, without repeating what the service already recorded', async () => {
+    const hold = gate();
+    handlers.set('/api/chat/history', async (req, res) => {
+      await hold.wait;
+      await history(['user', 'normal', '旧问'], ['assistant', 'answer', '旧答'], ['user', 'normal', '新问'])(req, res);
+    });
+    handlers.set('/api/chat/conversation', streamReply({ type: 'answer', content: '新答', finish: true }));
+    Get.withOwner(OWNER, agent(), () => new ChatBinding().dependencies());
+    const c = Get.find(ChatController);
+    const ready = c.onReady();
+    await sendAndFinish(c, '新问');
+    expect(contents(c)).toEqual(['answer:新答', 'normal:新问']);
+    hold.open();
+    await ready;
+    expect(contents(c)).toEqual(['answer:新答', 'normal:新问', 'answer:旧答', 'normal:旧问', `answer:${GREETING}`]);
+  });
+});
+
+describe('attachments', () => {
+  const photo = {
+    path: '/cache/IMG_1.jpg',
+    webPath: 'capacitor://localhost/_capacitor_file_/cache/IMG_1.jpg',
+    name: 'IMG_1.jpg',
+    size: 3,
+    mimeType: 'image/jpeg',
+  };
+
+  async function withPhoto(): Promise<ChatController> {
+    const c = await openChat();
+    mem().nextPhoto = photo;
+    mem().fileBlobs.set(photo.path, new Blob(['jpg'], { type: 'image/jpeg' }));
+    await c.actionWithAddType(ChatAddType.camera);
+    expect(mem().photoSources).toEqual(['camera']);
+    expect(c.attachmentPreview.value).toMatchObject({ webPath: photo.webPath, isImage: true, name: 'IMG_1.jpg' });
+    c.textController.text = '看看这张';
+    return c;
+  }
+
+  it('uploads the photo first and sends the text with the marker and the URL', async () => {
+    handlers.set('/api/oss/upload', (_req, res) => json(res, { code: 0, msg: '', data: { path: 'https://oss.example/u/1.jpg' } }));
+    handlers.set('/api/chat/conversation', streamReply({ type: 'answer', content: '是猫', finish: true }));
+    const c = await withPhoto();
+    await sendAndFinish(c, c.textController.text);
+    const sent = '看看这张###\n https://oss.example/u/1.jpg';
+    expect(requestsTo('/api/oss/upload')[0].body).toContain('filename="IMG_1.jpg"');
+    expect(JSON.parse(requestsTo('/api/chat/conversation')[0].body).content).toBe(sent);
+    expect(c.messages[1].content).toBe(sent);
+    expect(c.attachmentPath.value).toBe('');
+    expect(await storedMessages()).toEqual([`user/normal:${sent}`, 'assistant/answer:是猫']);
+  });
+
+  it('keeps the text and the attachment when the upload fails, and sends nothing', async () => {
+    handlers.set('/api/oss/upload', (_req, res) => json(res, { code: 500, msg: 'oss down' }));
+    const c = await withPhoto();
+    await c.sendMessage(c.textController.text);
+    expect(loadingState.value).toEqual({ kind: 'toast', text: '文件上传失败，请重试' });
+    expect(c.textController.text).toBe('看看这张');
+    expect(c.attachmentPath.value).toBe(photo.path);
+    expect(c.isSending.value).toBe(false);
+    expect(requestsTo('/api/chat/conversation')).toHaveLength(0);
+    expect(contents(c)).toEqual([`answer:${GREETING}`]);
+  });
+
+  it('asks the document picker for the five document kinds; a cancelled pick changes nothing', async () => {
+    const c = await openChat();
+    mem().nextDocument = null;
+    await c.actionWithAddType(ChatAddType.file);
+    expect(mem().documentExtensions).toEqual([['pdf', 'doc', 'docx', 'xls', 'xlsx']]);
+    expect(c.attachmentPath.value).toBe('');
+    mem().nextPhoto = new Error('camera busy');
+    await c.actionWithAddType(ChatAddType.photo);
+    expect(mem().photoSources).toEqual(['gallery']);
+    expect(c.attachmentPreview.value).toBeNull();
+  });
+
+  it.each([
+    ['/docs/report.pdf', 'report.pdf', ChatAddFileType.pdf],
+    ['a.doc', 'a.doc', ChatAddFileType.word],
+    ['/x/y.docx', 'y.docx', ChatAddFileType.word],
+    ['/x/sheet.xls', 'sheet.xls', ChatAddFileType.excel],
+    ['blob:http://127.0.0.1/5f2c#/表格.xlsx', '表格.xlsx', ChatAddFileType.excel],
+    ['/x/REPORT.PDF', 'REPORT.PDF', ChatAddFileType.other],
+    ['/x/archive.pdf.zip', 'archive.pdf.zip', ChatAddFileType.other],
+    ['/x/README', 'README', ChatAddFileType.other],
+  ])('names %s', async (path, name, kind) => {
+    const c = await openChat();
+    expect(c.getAddFileName(path)).toBe(name);
+    expect(c.getAddFileType(path)).toBe(kind);
+  });
+});
+
+describe('clearing the context', () => {
+  it('on a list holding only the greeting asks the service and adds a stored marker', async () => {
+    handlers.set('/api/chat/clear', (_req, res) => json(res, { code: 0, msg: '' }));
+    const c = await openChat();
+    c.moreAction();
+    expect(c.showCleanMenu.value).toBe(true);
+    await c.cleanAction();
+    expect(c.showCleanMenu.value).toBe(false);
+    expect(JSON.parse(requestsTo('/api/chat/clear')[0].body)).toEqual({ agent_id: 'agent-1' });
+    expect(c.messages[0]).toMatchObject({ role: 'separating', type: 'clean', content: '已清除上下文' });
+    expect((await sessionRow()).content).toBe('已清除上下文');
+    // the context is already clear: no second request, no second marker
+    await c.cleanAction();
+    expect(requestsTo('/api/chat/clear')).toHaveLength(1);
+    expect(contents(c)).toEqual(['clean:已清除上下文', `answer:${GREETING}`]);
+  });
+
+  it('says so when the service refuses, and adds no marker', async () => {
+    handlers.set('/api/chat/clear', (_req, res) => json(res, { code: 1, msg: 'no' }));
+    const c = await openChat();
+    await c.cleanAction();
+    expect(loadingState.value).toEqual({ kind: 'toast', text: '清除失败' });
+    expect(contents(c)).toEqual([`answer:${GREETING}`]);
+    expect(await storedMessages()).toEqual([]);
+  });
+});
+
+describe('answer actions', () => {
+  it('copies and says so', async () => {
+    const c = await openChat();
+    await c.copyToClipboard('复制我');
+    expect(mem().clipboardText).toBe('复制我');
+    expect(loadingState.value).toEqual({ kind: 'toast', text: '复制成功' });
+  });
+
+  it('downloads a video with its progress and saves it to the gallery', async () => {
+    const c = await openChat();
+    const seen: unknown[] = [];
+    const stop = watch(loadingState, (v) => seen.push(v), { flush: 'sync' });
+    await c.downloadVideo('https://cdn.example/v.mp4');
+    stop();
+    expect(mem().downloads[0].url).toBe('https://cdn.example/v.mp4');
+    expect(mem().downloads[0].fileName).toMatch(/^path\d+\.mp4$/);
+    expect(mem().savedToGallery).toEqual([`/cache/${mem().downloads[0].fileName}`]);
+    expect(seen).toEqual([
+      { kind: 'indicator', status: '下载中...' },
+      { kind: 'progress', fraction: 0.5, status: '下载中...' },
+      { kind: 'progress', fraction: 1, status: '下载中...' },
+      { kind: 'indicator', status: '保存中...' },
+      { kind: 'none' },
+      { kind: 'success', text: '下载成功' },
+    ]);
+  });
+
+  it('says the download failed when the transfer breaks', async () => {
+    const c = await openChat();
+    mem().downloadPlan = { steps: [{ received: 10, total: 100 }], fail: 'reset' };
+    await c.downloadVideo('https://cdn.example/v.mp4');
+    expect(mem().savedToGallery).toEqual([]);
+    expect(loadingState.value).toEqual({ kind: 'error', text: '下载失败，请重试' });
+  });
+
+  it('plays a video in an in-app browser tab', async () => {
+    const c = await openChat();
+    await c.playVideo('https://cdn.example/v.mp4');
+    expect(mem().calls).toContain('urls.openInApp');
+    expect(mem().opened).toEqual(['https://cdn.example/v.mp4']);
+  });
+});

@@ -1,0 +1,656 @@
+// One conversation between the signed-in user and one agent: the history with the greeting,
+// sending (with at most one attachment), the streamed answer growing in its bubble, the
+// follow-up questions, clearing the service-side context, and the screen's small actions.
+import { computed, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef, type WatchStopHandle } from 'vue';
+import type { ChatEventStream, ChatStreamEvent } from '@/common/api/chat_stream';
+import { DBManager, DBMessageEntity } from '@/common/api/database';
+import { ApiClient } from '@/common/api/net/api_client';
+import { TribeAgentApi } from '@/common/api/tribe_agent_api';
+import { AgentModel, Option } from '@/common/models/agent_model';
+import type { MessageModel } from '@/common/models/message_model';
+import { platform, type PhotoPickerFacility, type PhotoSource, type PickedFile } from '@/common/platform';
+import { AppGlobal } from '@/common/share/app_global';
+import { Controller, FocusNode, Get, ScrollController, TextEditingController } from '@/common/state';
+import { clock } from '@/common/utils/clock';
+import { Loading } from '@/common/utils/loading';
+import { showToast } from '@/common/utils/toast';
+import { agentCustomPrint } from '@/common/utils/utils';
+import { CHAT_DOCUMENT_EXTENSIONS, ChatAddFileType, ChatAddType } from '@/common/values/chat_add_type';
+import { SessionController } from '@/pages/session/controller';
+import { ChatState } from './state';
+
+/** Between a user's text and the URL of the file sent with it. */
+export const CHAT_ATTACHMENT_MARKER = '###\n ';
+/** The text of the clear-context marker. */
+export const CLEAN_MARKER_TEXT = '已清除上下文';
+/** The description of an agent that is no longer offered. */
+export const OFF_SHELF_DESC = '已下架';
+
+export const EMPTY_INPUT_TEXT = '请输入内容';
+export const UPLOAD_FAILED_TEXT = '文件上传失败，请重试';
+export const CLEAN_FAILED_TEXT = '清除失败';
+export const COPIED_TEXT = '复制成功';
+export const COPY_FAILED_TEXT = '复制失败';
+export const DOWNLOADING_TEXT = '下载中...';
+export const SAVING_TEXT = '保存中...';
+export const DOWNLOADED_TEXT = '下载成功';
+export const DOWNLOAD_FAILED_TEXT = '下载失败，请重试';
+
+/** What the screen needs to draw the attachment waiting to be sent. */
+export interface AttachmentPreview {
+  path: string;
+  /** an address an <img> can draw (the picker's web path when known) */
+  webPath: string;
+  name: string;
+  fileType: ChatAddFileType;
+  /** the picker said it is a picture; otherwise the view tries to draw it and falls back to the kind */
+  isImage: boolean;
+}
+
+/** One sent message and its reply, from the request to the end of its answer (or its failure). */
+interface Exchange {
+  /** the answer bubble shown while the answer streams */
+  readonly bubble: DBMessageEntity;
+  answer: string;
+  followUp: string;
+  /** the end of the answer was handled: the answer is stored and sending is allowed again */
+  answered: boolean;
+  /** nothing more of this stream is acted on */
+  over: boolean;
+}
+
+// "2024-05-01T10:00:00.123", a space instead of "T", an optional offset; a date alone is midnight.
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * The time of a history message in milliseconds: "created_at" with its first "Z" removed,
+ * read as local time (an explicit offset still counts). An unreadable text gives 0: the
+ * item is still shown, only its time is unknown.
+ */
+export function historyTimestamp(createdAt: string): number {
+  const m = DATE_TIME.exec(createdAt.replace('Z', '').trim());
+  if (!m) return 0;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', offset] = m;
+  const ms = Number(frac.slice(0, 3).padEnd(3, '0'));
+  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
+  let time: number;
+  if (offset !== undefined) {
+    const sign = offset.startsWith('-') ? -1 : 1;
+    const digits = offset.slice(1).replace(':', '');
+    const minutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
+    time = Date.UTC(...parts) - sign * minutes * 60_000;
+  } else {
+    time = new Date(...parts).getTime();
+  }
+  return Number.isFinite(time) ? time : 0;
+}
+
+function isCleanMarker(item: DBMessageEntity | undefined): boolean {
+  return item !== undefined && item.role === 'separating' && item.type === 'clean';
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class ChatController extends Controller {
+  readonly state: ChatState;
+  readonly showCleanMenu: Ref<boolean> = ref(false);
+  readonly showSend: Ref<boolean> = ref(false);
+  readonly showAddMenu: Ref<boolean> = ref(false);
+  readonly textController = new TextEditingController();
+  readonly focusNode = new FocusNode();
+  readonly scrollController = new ScrollController();
+  readonly isSending: Ref<boolean> = ref(false);
+  agentId = '';
+  tribeId = '';
+  /** the stream of the latest exchange */
+  stream: ChatEventStream | null = null;
+  readonly attachmentPath: Ref<string> = ref('');
+  readonly addTypes: ShallowRef<readonly ChatAddType[]> = shallowRef([]);
+  readonly agentOffShelf: Ref<boolean> = ref(false);
+  /** the file behind attachmentPath, as the picker gave it */
+  private readonly pickedFile: ShallowRef<PickedFile | null> = shallowRef(null);
+  /** the exchange whose answer is awaited; later exchanges replace it */
+  private exchange: Exchange | null = null;
+  private uploading = false;
+  private cleaning = false;
+  private stopFocusWatch: WatchStopHandle | null = null;
+
+  /** The attachment waiting to be sent, or null when there is none. */
+  readonly attachmentPreview: ComputedRef<AttachmentPreview | null> = computed(() => {
+    const path = this.attachmentPath.value;
+    if (path === '') return null;
+    const picked = this.pickedFile.value;
+    const file = picked && picked.path === path ? picked : null;
+    const name = file?.name ?? this.getAddFileName(path);
+    return {
+      path,
+      webPath: file?.webPath ?? path,
+      name,
+      fileType: this.getAddFileType(name),
+      isImage: file !== null && file.mimeType.startsWith('image/'),
+    };
+  });
+
+  constructor(state: ChatState = new ChatState()) {
+    super();
+    this.state = state;
+  }
+
+  get title(): Ref<string> {
+    return this.state.title;
+  }
+
+  get agentModel(): AgentModel {
+    return this.state.agentModel;
+  }
+
+  get messages(): DBMessageEntity[] {
+    return this.state.messages;
+  }
+
+  get refreshFlag(): Ref<boolean> {
+    return this.state.refreshFlag;
+  }
+
+  get imagePicker(): PhotoPickerFacility {
+    return platform().photos;
+  }
+
+  override onInit(): void {
+    const agent = this.readAgent();
+    this.state.agentModel = agent;
+    this.state.title.value = agent.name;
+    this.agentId = agent.id;
+    this.tribeId = AppGlobal.roleId;
+    if (agent.desc === OFF_SHELF_DESC) this.agentOffShelf.value = true;
+    const types: ChatAddType[] = [];
+    if (agent.option.imageSupported) types.push(ChatAddType.camera, ChatAddType.photo);
+    if (agent.option.fileSupported) types.push(ChatAddType.file);
+    this.addTypes.value = types;
+    this.onlyShowSend();
+  }
+
+  override async onReady(): Promise<void> {
+    this.inputFocusListener();
+    let history: MessageModel[] = [];
+    if (this.agentId !== '') {
+      try {
+        history = await TribeAgentApi.chatHistory(this.agentId);
+      } catch (e) {
+        agentCustomPrint(`chatHistory failed: ${errorText(e)}`);
+      }
+    }
+    if (this.isClosed) return;
+    this.applyHistory(history);
+  }
+
+  override onClose(): void {
+    this.stopFocusWatch?.();
+    this.stopFocusWatch = null;
+    this.textController.dispose();
+    this.reloadSessions();
+  }
+
+  /** Focus shows the send icon and hides the source row; leaving the input shows the add icon. */
+  inputFocusListener(): void {
+    this.stopFocusWatch?.();
+    this.stopFocusWatch = watch(
+      this.focusNode.hasFocusRef,
+      (focused) => {
+        if (focused) {
+          this.showSend.value = true;
+          this.showAddMenu.value = false;
+        } else {
+          this.showSend.value = false;
+        }
+        this.onlyShowSend();
+      },
+      { flush: 'sync' },
+    );
+  }
+
+  /** An agent that takes no attachments always shows the send icon. */
+  onlyShowSend(): void {
+    const option = this.state.agentModel.option;
+    if (!option.imageSupported && !option.fileSupported) this.showSend.value = true;
+  }
+
+  /** The icon at the end of the input box: send the text, or show or hide the source row. */
+  rightClick(): void {
+    if (this.showSend.value) {
+      const text = this.textController.text;
+      if (text === '') {
+        Loading.toast(EMPTY_INPUT_TEXT);
+        return;
+      }
+      void this.sendMessage(text);
+    } else {
+      this.showAddMenu.value = !this.showAddMenu.value;
+    }
+  }
+
+  /**
+   * Sends the text (and the attachment waiting, uploaded first). Does nothing while an
+   * exchange or an upload is under way. Resolves once the message is shown; the answer
+   * streams on without being waited for.
+   */
+  async sendMessage(text: string): Promise<void> {
+    if (this.isSending.value || this.uploading || this.isClosed) return;
+    let content = text;
+    const path = this.attachmentPath.value;
+    if (path !== '') {
+      const url = await this.upload(path);
+      if (this.isClosed) return;
+      if (!url) {
+        // the text and the attachment stay, so the user can send again
+        Loading.toast(UPLOAD_FAILED_TEXT);
+        return;
+      }
+      content = `${text}${CHAT_ATTACHMENT_MARKER}${url}`;
+      // a file picked while the upload ran is the next message's
+      if (this.attachmentPath.value === path) this.attachmentPath.value = '';
+    }
+    this.isSending.value = true;
+    const item = new DBMessageEntity({
+      sessionId: this.agentId,
+      role: 'user',
+      type: 'normal',
+      content,
+      timestamp: clock().now(),
+    });
+    this.insertMessage(item);
+    this.state.messages.unshift(item);
+    // a tapped follow-up does not take away what the user is typing
+    if (this.textController.text === text) this.textController.clear();
+    this.reloadData();
+    void this.chatStream(content);
+  }
+
+  private async upload(path: string): Promise<string | null> {
+    this.uploading = true;
+    Loading.show();
+    try {
+      const url = await TribeAgentApi.uploadFile(path);
+      return url !== null && url !== '' ? url : null;
+    } catch (e) {
+      agentCustomPrint(`uploadFile failed: ${errorText(e)}`);
+      return null;
+    } finally {
+      this.uploading = false;
+      Loading.dismiss();
+    }
+  }
+
+  /** Opens the reply stream of one sent message and acts on its events until it ends. */
+  async chatStream(content: string): Promise<void> {
+    const bubble = this.addAssistantMessage('', 'answer', false);
+    const exchange: Exchange = { bubble, answer: '', followUp: '', answered: false, over: false };
+    this.exchange = exchange;
+    let stream: ChatEventStream | null;
+    try {
+      stream = await TribeAgentApi.chatStream(this.agentId, this.tribeId, content);
+    } catch (e) {
+      agentCustomPrint(`chatStream: the request failed: ${errorText(e)}`);
+      this.breakOff(exchange);
+      return;
+    }
+    this.stream = stream;
+    if (!stream) {
+      agentCustomPrint('chatStream: the reply has no body');
+      this.breakOff(exchange);
+      return;
+    }
+    try {
+      for await (const event of stream) {
+        this.onStreamEvent(exchange, event);
+        if (exchange.over) break;
+      }
+    } catch (e) {
+      agentCustomPrint(`chatStream: reading the reply failed: ${errorText(e)}`);
+    }
+    // a reply that stopped without its end of answer
+    if (!exchange.over && !exchange.answered) this.breakOff(exchange);
+  }
+
+  private onStreamEvent(exchange: Exchange, event: ChatStreamEvent): void {
+    switch (event.type) {
+      case 'answerPiece':
+        // one answer per exchange: pieces after its end have no bubble to grow
+        if (exchange.answered) return;
+        exchange.answer += event.content;
+        if (!this.isClosed) {
+          exchange.bubble.content = exchange.answer;
+          this.reloadData();
+        }
+        return;
+      case 'answerEnd':
+        if (exchange.answered) return;
+        exchange.answered = true;
+        this.endSending(exchange);
+        this.addAssistantMessage(exchange.answer, 'answer', true, false);
+        return;
+      case 'followUpPiece':
+        exchange.followUp += event.content;
+        return;
+      case 'followUpEnd': {
+        const text = exchange.followUp;
+        exchange.followUp = '';
+        this.addAssistantMessage(text, 'follow_up');
+        return;
+      }
+      case 'error':
+        exchange.over = true;
+        if (event.toast !== null && !this.isClosed) showToast(event.toast);
+        // once the answer has ended it is stored and stays; before that the bubble goes
+        if (!exchange.answered) {
+          this.removeItem(exchange.bubble);
+          this.endSending(exchange);
+        }
+        return;
+      case 'end':
+        if (exchange.followUp !== '') agentCustomPrint('chatStream: a follow-up without its end was dropped');
+        if (!exchange.answered) this.breakOff(exchange);
+        exchange.over = true;
+        return;
+      case 'broken':
+        agentCustomPrint(`chatStream: the reply broke off (${event.reason}): ${event.message}`);
+        if (!exchange.answered) this.breakOff(exchange);
+        exchange.over = true;
+        return;
+      default: {
+        const unknown: never = event;
+        agentCustomPrint(`chatStream: unknown event ${JSON.stringify(unknown)}`);
+      }
+    }
+  }
+
+  /**
+   * The exchange ends without its end of answer (the request failed, the reply broke off or
+   * stopped early): text the user already saw stays and is stored as the answer, an empty
+   * bubble goes, and sending is allowed again.
+   */
+  private breakOff(exchange: Exchange): void {
+    if (exchange.over) return;
+    exchange.over = true;
+    if (exchange.answer !== '') {
+      this.addAssistantMessage(exchange.answer, 'answer', true, false);
+    } else {
+      this.removeItem(exchange.bubble);
+    }
+    this.endSending(exchange);
+    if (!this.isClosed) Loading.toast(ApiClient.networkErrorText);
+  }
+
+  private endSending(exchange: Exchange): void {
+    // a later exchange owns the flag once this one has ended its answer
+    if (this.exchange === exchange && !this.isClosed) this.isSending.value = false;
+  }
+
+  private removeItem(item: DBMessageEntity): void {
+    if (this.isClosed) return;
+    const index = this.state.messages.indexOf(item);
+    if (index >= 0) this.state.messages.splice(index, 1);
+    this.reloadData();
+  }
+
+  /** Makes an agent item; stores it when insertDb, shows it at the bottom when showMessage. */
+  addAssistantMessage(content: string, type: string, insertDb = true, showMessage = true): DBMessageEntity {
+    const item = new DBMessageEntity({
+      sessionId: this.agentId,
+      role: 'assistant',
+      type,
+      content,
+      timestamp: clock().now(),
+    });
+    if (insertDb) this.insertMessage(item);
+    if (showMessage && !this.isClosed) {
+      this.state.messages.unshift(item);
+      this.reloadData();
+    }
+    return item;
+  }
+
+  /** Records the message and the agent's session row; not waited for. */
+  insertMessage(entity: DBMessageEntity): void {
+    const agent = this.state.agentModel;
+    DBManager.instance
+      .insertMessage(entity, agent.name, agent.avatar, this.tribeId)
+      .catch((e: unknown) => agentCustomPrint(`insertMessage failed: ${errorText(e)}`));
+    // the sessions tab reloaded when the screen closed; this row came later
+    if (this.isClosed) this.reloadSessions();
+  }
+
+  /** The sessions tab lists the newest message of each conversation; it lives as long as the home page. */
+  private reloadSessions(): void {
+    void Get.findExisting(SessionController)?.configData();
+  }
+
+  /** Makes the list redraw after an item changed in place. */
+  reloadData(): void {
+    this.state.refreshFlag.value = !this.state.refreshFlag.value;
+  }
+
+  /** The "more" icon of the title bar. */
+  moreAction(): void {
+    this.showCleanMenu.value = true;
+  }
+
+  /**
+   * Clears the service-side context and leaves a marker. When the newest item already is a
+   * marker the context is clear already: nothing is asked and no second marker is added.
+   */
+  async cleanAction(): Promise<void> {
+    this.showCleanMenu.value = false;
+    const messages = this.state.messages;
+    if (messages.length === 0 || this.cleaning) return;
+    if (isCleanMarker(messages[0])) return;
+    this.cleaning = true;
+    Loading.show();
+    let cleared = false;
+    try {
+      cleared = await TribeAgentApi.chatclear(this.agentId);
+    } catch (e) {
+      agentCustomPrint(`chatclear failed: ${errorText(e)}`);
+    } finally {
+      this.cleaning = false;
+      Loading.dismiss();
+    }
+    if (cleared) this.addCleanMessage();
+    else if (!this.isClosed) Loading.toast(CLEAN_FAILED_TEXT);
+  }
+
+  addCleanMessage(): void {
+    const item = new DBMessageEntity({
+      sessionId: this.agentId,
+      role: 'separating',
+      type: 'clean',
+      content: CLEAN_MARKER_TEXT,
+      timestamp: clock().now(),
+    });
+    this.insertMessage(item);
+    if (this.isClosed) return;
+    this.state.messages.unshift(item);
+    this.reloadData();
+  }
+
+  /** A tile of the source row. */
+  async actionWithAddType(type: ChatAddType): Promise<void> {
+    switch (type.name) {
+      case 'file':
+        return this.pickFileAction();
+      case 'photo':
+        return this.pickImageAction('gallery');
+      case 'camera':
+        return this.pickImageAction('camera');
+      default: {
+        const unknown: never = type.name;
+        agentCustomPrint(`actionWithAddType: unknown source ${String(unknown)}`);
+      }
+    }
+  }
+
+  /**
+   * One photo from the camera or the gallery; the platform picker limits it to 1024 × 1024 at
+   * quality 80 and prefers the front camera.
+   */
+  async pickImageAction(source: PhotoSource): Promise<void> {
+    try {
+      const file = await this.imagePicker.pickImage(source);
+      if (file) this.setAttachment(file);
+    } catch (e) {
+      agentCustomPrint(`pickImageAction: ${errorText(e)}`);
+    }
+  }
+
+  /** One pdf, Word or Excel document. */
+  async pickFileAction(): Promise<void> {
+    try {
+      const file = await platform().documents.pickDocument([...CHAT_DOCUMENT_EXTENSIONS]);
+      if (file) this.setAttachment(file);
+    } catch (e) {
+      agentCustomPrint(`pickFileAction: ${errorText(e)}`);
+    }
+  }
+
+  private setAttachment(file: PickedFile): void {
+    if (this.isClosed) return;
+    this.pickedFile.value = file;
+    this.attachmentPath.value = file.path;
+  }
+
+  /** The preview's remove button, and a picked file the preview cannot show. */
+  removeAttachment(): void {
+    this.attachmentPath.value = '';
+    this.pickedFile.value = null;
+  }
+
+  /** The part of the path after its last "/". */
+  getAddFileName(path: string): string {
+    return path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  /** The document kind by the file name's extension, compared exactly. */
+  getAddFileType(path: string): ChatAddFileType {
+    const name = this.getAddFileName(path);
+    const dot = name.lastIndexOf('.');
+    return dot < 0 ? ChatAddFileType.other : ChatAddFileType.fromExtension(name.slice(dot + 1));
+  }
+
+  async copyToClipboard(text: string): Promise<void> {
+    try {
+      await platform().clipboard.writeText(text);
+    } catch (e) {
+      agentCustomPrint(`copyToClipboard failed: ${errorText(e)}`);
+      Loading.toast(COPY_FAILED_TEXT);
+      return;
+    }
+    Loading.toast(COPIED_TEXT);
+  }
+
+  /**
+   * Downloads the video into the temporary directory, with its progress in the loading
+   * overlay, then saves it to the gallery (on the web the browser download is the save).
+   */
+  async downloadVideo(url: string): Promise<void> {
+    Loading.show(DOWNLOADING_TEXT);
+    const fileName = `path${Math.trunc(clock().now() * 1000)}.mp4`;
+    agentCustomPrint(`downloadVideo: ${fileName} in the temporary directory`);
+    let saved = false;
+    try {
+      const result = await platform().downloader.download(url, fileName, ({ received, total }) => {
+        const fraction = total > 0 ? Math.min(1, received / total) : 0;
+        Loading.progress(fraction, DOWNLOADING_TEXT);
+        agentCustomPrint(`${Math.round(fraction * 100)}%`);
+      });
+      agentCustomPrint(`downloadVideo: saved at ${result.path}`);
+      Loading.show(SAVING_TEXT);
+      await platform().gallery.saveVideo(result.path);
+      saved = true;
+    } catch (e) {
+      agentCustomPrint(`downloadVideo failed: ${errorText(e)}`);
+    }
+    Loading.dismiss();
+    if (saved) Loading.success(DOWNLOADED_TEXT);
+    else Loading.error(DOWNLOAD_FAILED_TEXT);
+  }
+
+  /** Plays the video in an in-app browser tab. */
+  async playVideo(url: string): Promise<void> {
+    try {
+      await platform().urls.openInApp(url);
+    } catch (e) {
+      agentCustomPrint(`playVideo failed: ${errorText(e)}`);
+    }
+  }
+
+  private greeting(): DBMessageEntity {
+    return new DBMessageEntity({
+      sessionId: this.agentId,
+      role: 'assistant',
+      type: 'answer',
+      content: this.state.agentModel.welcome,
+      timestamp: clock().now(),
+    });
+  }
+
+  /**
+   * Puts the service's history (oldest first) under what this visit already shows: the list
+   * becomes this visit's items, then the history newest first, then the greeting at the top.
+   * History items that repeat the start of this visit (the service recorded them before it
+   * answered) are left out, so nothing shows twice.
+   */
+  private applyHistory(history: readonly MessageModel[]): void {
+    const visit = [...this.state.messages];
+    const older = history.map(
+      (m) =>
+        new DBMessageEntity({
+          sessionId: m.agentId,
+          role: m.role,
+          type: m.type,
+          content: m.content,
+          timestamp: historyTimestamp(m.createdAt),
+        }),
+    );
+    const visitOldestFirst = [...visit].reverse();
+    const repeated = repeatedTail(older, visitOldestFirst);
+    const kept = older.slice(0, older.length - repeated).reverse();
+    this.state.messages.splice(0, this.state.messages.length, ...visit, ...kept, this.greeting());
+    this.reloadData();
+  }
+
+  private readAgent(): AgentModel {
+    const argument = this.routeArgument;
+    if (argument instanceof AgentModel) return argument;
+    try {
+      return AgentModel.fromMap(argument);
+    } catch (e) {
+      console.error(`ChatController: the route argument is not an agent: ${errorText(e)}`);
+      // the screen still opens, as for an agent no longer offered, and asks the service nothing
+      return new AgentModel({
+        avatar: '',
+        background: '',
+        desc: OFF_SHELF_DESC,
+        id: '',
+        name: '',
+        option: new Option({ fileSupported: false, imageSupported: false }),
+        tag: '',
+      });
+    }
+  }
+}
+
+/** How many items at the end of `history` repeat the first items of `visit`, by role and content. */
+function repeatedTail(history: readonly DBMessageEntity[], visit: readonly DBMessageEntity[]): number {
+  for (let k = Math.min(history.length, visit.length); k > 0; k--) {
+    const start = history.length - k;
+    let same = true;
+    for (let i = 0; i < k && same; i++) {
+      same = history[start + i].role === visit[i].role && history[start + i].content === visit[i].content;
+    }
+    if (same) return k;
+  }
+  return 0;
+}
