@@ -12,7 +12,10 @@ export async function main(): Promise<void> {
   await AppGlobal.init();
   // session rows carry the phone of whoever is signed in when a message is stored
   DBManager.instance.setSignedInPhoneSource(() => AppGlobal.user?.phone ?? '');
-  createApp(MyApp).mount('#app');
+  const app = createApp(MyApp);
+  // a view that fails to build is reported and leaves the rest of the app usable
+  app.config.errorHandler = (error, _instance, info) => console.error(`view error (${info}):`, error);
+  app.mount('#app');
 }
 
 void main();

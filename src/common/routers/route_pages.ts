@@ -2,7 +2,9 @@
 // Pages load lazily, so start-up carries only what the first screen needs.
 import type { RouteDef } from './navigator';
 import { inRouteOrder } from './route_paths';
+import { ChatBinding } from '@/pages/chat/binding';
 import { HomeBinding } from '@/pages/home/binding';
+import { LoginBinding } from '@/pages/login/binding';
 import { MineBinding } from '@/pages/mine/binding';
 import { SessionBinding } from '@/pages/session/binding';
 import { SplashBinding } from '@/pages/splash/binding';
@@ -10,6 +12,8 @@ import { AgentWebViewBinding } from '@/pages/web_view/binding';
 
 export class RoutePages {
   static readonly list: readonly RouteDef[] = inRouteOrder([
+    { path: '/chat', page: () => import('@/pages/chat/ChatPage.vue'), binding: () => new ChatBinding() },
+    { path: '/login', page: () => import('@/pages/login/LoginPage.vue'), binding: () => new LoginBinding() },
     { path: '/home', page: () => import('@/pages/home/HomePage.vue'), binding: () => new HomeBinding() },
     { path: '/mine', page: () => import('@/pages/mine/MinePage.vue'), binding: () => new MineBinding() },
     { path: '/session', page: () => import('@/pages/session/SessionPage.vue'), binding: () => new SessionBinding() },
