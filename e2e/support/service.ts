@@ -18,6 +18,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    // the journeys know the code; the service's SMS line would only clutter their output
+    sms: { send: () => undefined },
     env: { DEV_SMS_CODE: DEV_CODE, STREAM_DELAY_MS: '15', LOG_REQUESTS: 'false', ...env },
   });
   return {

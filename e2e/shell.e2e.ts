@@ -1,0 +1,143 @@
+// A new user's first minutes: consent, sign-in, home, a reload, joining a tribe, the upgrade
+// prompt and the in-app web page, against the development service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext, watchErrors } from './support/browser';
+import { startService, type Service } from './support/service';
+import { acceptConsent, fillPhoneAndCode, signIn, waitForHome } from './support/sign_in';
+
+let browser: Browser;
+let service: Service;
+const contexts: BrowserContext[] = [];
+
+async function freshPage(): Promise<{ page: Page; errors: string[] }> {
+  const context = await newPhoneContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  return { page, errors: watchErrors(page) };
+}
+
+const agentsTabSelected = (page: Page) => page.locator('[data-tab="role"][aria-pressed="true"]');
+
+beforeAll(async () => {
+  [browser, service] = await Promise.all([launchBrowser(), startService()]);
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  await browser?.close();
+  await service?.stop();
+});
+
+describe('sign-in', () => {
+  it('asks for consent first, then checks the lengths and counts the code button down', async () => {
+    const { page, errors } = await freshPage();
+    await page.goto(service.url);
+    await acceptConsent(page);
+    await page.getByPlaceholder('请输入手机号').waitFor();
+
+    await page.getByPlaceholder('请输入手机号').fill('1380000');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.locator('.lj-loading').getByText('请输入手机号').waitFor();
+
+    // a phone of its own: the service sends one code per phone per minute
+    await page.getByPlaceholder('请输入手机号').fill('13800000002');
+    await page.getByPlaceholder('请输入验证码').fill('123');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.locator('.lj-loading').getByText('请输入验证码').waitFor();
+
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByText('验证码已发送至13800000002').waitFor();
+    await page.getByRole('button', { name: '120 s' }).waitFor();
+    await page.getByRole('button', { name: '119 s' }).waitFor({ timeout: 3000 });
+    expect(errors).toEqual([]);
+  });
+
+  it('lands on the agents tab, and a reload goes through the splash page straight home', async () => {
+    const { page, errors } = await freshPage();
+    await signIn(page, service.url, '13800000001');
+    await waitForHome(page);
+    await agentsTabSelected(page).waitFor();
+    await page.getByText('全部').first().waitFor();
+
+    await page.reload();
+    await waitForHome(page);
+    expect(await page.getByRole('dialog', { name: '用户协议及隐私条款' }).count()).toBe(0);
+    expect(await page.locator('[data-route="/login"]').count()).toBe(0);
+    await agentsTabSelected(page).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('puts a user without tribes into join mode and joins a tribe by its number', async () => {
+    const { page, errors } = await freshPage();
+    await signIn(page, service.url, '13800000003');
+    await page.getByText('加入部落').waitFor();
+    await page.getByRole('button', { name: '加入', exact: true }).click();
+    await page.locator('.lj-loading').getByText('输入部落号').waitFor();
+    await page.getByPlaceholder('输入部落号').fill('999999');
+    await page.getByRole('button', { name: '加入', exact: true }).click();
+    await page.locator('.lj-loading').waitFor();
+    expect(await page.locator('[data-route="/home"]').count()).toBe(0);
+    await page.getByPlaceholder('输入部落号').fill('100002');
+    await page.getByRole('button', { name: '加入', exact: true }).click();
+    await waitForHome(page);
+    expect(errors).toEqual([]);
+  });
+
+  it('tells a disabled account so and still opens home', async () => {
+    const { page } = await freshPage();
+    await signIn(page, service.url, '13800000004');
+    await page.getByText('您的账号已被禁用,具体请联系对接人').waitFor();
+    await waitForHome(page);
+  });
+
+  it('opens the user agreement in the in-app web page under its title', async () => {
+    const { page } = await freshPage();
+    await page.goto(service.url);
+    await acceptConsent(page);
+    await page.getByRole('link', { name: '用户协议' }).click();
+    const web = page.locator('[data-route="/web_view"]');
+    await web.getByRole('heading', { name: '用户协议' }).waitFor();
+    const frame = web.frameLocator('iframe');
+    await frame.locator('body').getByText(/./).first().waitFor();
+    await web.getByRole('button', { name: '返回' }).click();
+    await web.waitFor({ state: 'detached' });
+    await page.getByPlaceholder('请输入手机号').waitFor();
+  });
+});
+
+describe('the upgrade prompt', () => {
+  async function homeWith(mode: 'optional' | 'forced'): Promise<{ page: Page; stop: () => Promise<void> }> {
+    const upgrade = await startService({ APP_UPGRADE: mode });
+    const { page } = await freshPage();
+    await signIn(page, upgrade.url, '13800000002');
+    await waitForHome(page);
+    await page.getByRole('dialog', { name: '发现新版本' }).waitFor();
+    return { page, stop: () => upgrade.stop() };
+  }
+
+  it('closes the optional prompt', async () => {
+    const { page, stop } = await homeWith('optional');
+    try {
+      await page.getByRole('dialog', { name: '发现新版本' }).getByRole('button', { name: '关闭' }).click();
+      await page.getByRole('dialog', { name: '发现新版本' }).waitFor({ state: 'detached' });
+    } finally {
+      await stop();
+    }
+  });
+
+  it('keeps the forced prompt through taps beside it and the back action', async () => {
+    const { page, stop } = await homeWith('forced');
+    try {
+      const dialog = page.getByRole('dialog', { name: '发现新版本' });
+      expect(await dialog.getByRole('button', { name: '关闭' }).count()).toBe(0);
+      await page.mouse.click(8, 400);
+      await page.goBack();
+      await page.waitForTimeout(400);
+      expect(await dialog.isVisible()).toBe(true);
+      await expect(dialog.getByRole('button', { name: '立即更新' }).isVisible()).resolves.toBe(true);
+    } finally {
+      await stop();
+    }
+  });
+});
