@@ -1,9 +1,22 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+// Vant's icon font names a CDN copy after its embedded one; the app never loads anything from
+// outside its own origin, so that fallback is dropped from the stylesheet.
+function dropRemoteFontFallback(): Plugin {
+  return {
+    name: 'lj-drop-remote-font-fallback',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('vant') || !id.endsWith('.css') || !code.includes('alicdn')) return null;
+      return { code: code.replace(/,\s*url\([^)]*alicdn[^)]*\)\s*format\("woff"\)/g, ''), map: null };
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), dropRemoteFontFallback()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
