@@ -20,7 +20,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     dataDir,
     // the journeys know the code; the service's SMS line would only clutter their output
     sms: { send: () => undefined },
-    env: { DEV_SMS_CODE: DEV_CODE, STREAM_DELAY_MS: '15', LOG_REQUESTS: 'false', ...env },
+    env: { DEV_SMS_CODE: DEV_CODE, STREAM_DELAY_MS: '15', LOG_REQUESTS: 'false', SMS_RESEND_SECONDS: '0', ...env },
   });
   return {
     ...running,
