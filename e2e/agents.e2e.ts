@@ -54,8 +54,8 @@ async function signIn(page: Page, service: Service, phone: string): Promise<void
   await expect
     .poll(
       async () => {
-        if (await phoneField.isVisible()) return true;
         if (await agree.isVisible()) await agree.click();
+        else if (await phoneField.isVisible()) return true;
         else if (await welcome.isVisible()) await welcome.click();
         return false;
       },
@@ -69,13 +69,20 @@ async function signIn(page: Page, service: Service, phone: string): Promise<void
   await page.locator('[data-route="/home"]').waitFor({ state: 'visible', timeout: 20_000 });
 }
 
-async function agentsOf(reply: Promise<Response>): Promise<AgentRow[]> {
-  const body = (await (await reply).json()) as { data: { agents: AgentRow[] } };
+/** The first reply whose address contains every part; a journey that fails earlier leaves no stray rejection. */
+function reply(page: Page, ...parts: string[]): Promise<Response> {
+  const waiting = page.waitForResponse((r) => parts.every((p) => r.url().includes(p)));
+  waiting.catch(() => undefined);
+  return waiting;
+}
+
+async function agentsOf(answer: Promise<Response>): Promise<AgentRow[]> {
+  const body = (await (await answer).json()) as { data: { agents: AgentRow[] } };
   return body.data.agents;
 }
 
-async function tagsOf(reply: Promise<Response>): Promise<string[]> {
-  const body = (await (await reply).json()) as { data: { tags: string[] } };
+async function tagsOf(answer: Promise<Response>): Promise<string[]> {
+  const body = (await (await answer).json()) as { data: { tags: string[] } };
   return body.data.tags;
 }
 
@@ -89,8 +96,8 @@ async function expectRoute(page: Page, path: string): Promise<void> {
 describe('the agents tab', () => {
   it('shows the tribe categories, filters by category and opens a chat', async () => {
     const { page, service, errors } = await start(MEMBER);
-    const listReply = page.waitForResponse((r) => r.url().includes('/api/agent/list') && r.url().includes('added=true'));
-    const tagsReply = page.waitForResponse((r) => r.url().includes('/api/agent/tags'));
+    const listReply = reply(page, '/api/agent/list', 'added=true');
+    const tagsReply = reply(page, '/api/agent/tags');
     await signIn(page, service, MEMBER);
     const agents = await agentsOf(listReply);
     const tags = await tagsOf(tagsReply);
@@ -98,7 +105,7 @@ describe('the agents tab', () => {
 
     const tab = agentsTab(page);
     const strip = tab.locator('.agent-page__category');
-    await expect.poll(() => strip.allTextContents().then((t) => t.map((s) => s.trim()))).toEqual(['全部', ...tags]);
+    await expect.poll(() => strip.allTextContents()).toEqual(['全部', ...tags]);
     await expect.poll(() => cardNames(tab)).toEqual(agents.map((a) => a.name));
 
     const category = tags[1];
@@ -116,7 +123,7 @@ describe('the agents tab', () => {
 
   it('search finds agents by name, opens the chat, and back returns to the agents tab', async () => {
     const { page, service, errors } = await start(MEMBER);
-    const listReply = page.waitForResponse((r) => r.url().includes('/api/agent/list') && r.url().includes('added=true'));
+    const listReply = reply(page, '/api/agent/list', 'added=true');
     await signIn(page, service, MEMBER);
     const agents = await agentsOf(listReply);
     const tab = agentsTab(page);
@@ -158,7 +165,7 @@ describe('the agents tab', () => {
 describe('a tribe without agents', () => {
   it('a member sees an empty tab without the add button', async () => {
     const { page, service, errors } = await start(MEMBER, TRIBE_C);
-    const tagsReply = page.waitForResponse((r) => r.url().includes('/api/agent/tags') && r.url().includes(`tribe_id=${TRIBE_C}`));
+    const tagsReply = reply(page, '/api/agent/tags', `tribe_id=${TRIBE_C}`);
     await signIn(page, service, MEMBER);
     await tagsReply;
     const tab = agentsTab(page);
@@ -170,7 +177,7 @@ describe('a tribe without agents', () => {
 
   it('the chief adds two agents on the configuration page and sees them in the tab', async () => {
     const { page, service, errors } = await start(CHIEF, TRIBE_C);
-    const otherReply = page.waitForResponse((r) => r.url().includes('/api/agent/list') && r.url().includes('added=false'));
+    const otherReply = reply(page, '/api/agent/list', 'added=false');
     await signIn(page, service, CHIEF);
     const tab = agentsTab(page);
     await tab.getByRole('button', { name: '去添加机器人' }).click();
@@ -210,7 +217,7 @@ describe('a tribe without agents', () => {
     await dialog.waitFor({ state: 'visible' });
     await dialog.getByRole('button', { name: '去填问卷' }).click();
     await expectRoute(page, '/web_view');
-    await expect(page.locator('[data-route="/web_view"] h1').textContent()).resolves.toBe('提交问卷');
+    await expect.poll(() => page.locator('[data-route="/web_view"] h1').textContent()).toBe('提交问卷');
     expect(await page.getByRole('dialog', { name: '没有您想要的机器人？' }).count()).toBe(0);
     expect(errors).toEqual([]);
   });

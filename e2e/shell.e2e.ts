@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, watchErrors } from './support/browser';
 import { startService, type Service } from './support/service';
-import { acceptConsent, fillPhoneAndCode, signIn, waitForHome } from './support/sign_in';
+import { acceptConsent, signIn, waitForHome } from './support/sign_in';
 
 let browser: Browser;
 let service: Service;
