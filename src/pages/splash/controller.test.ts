@@ -1,0 +1,123 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { DBManager } from '@/common/api/database';
+import { BetterSqlite3Driver } from '@/common/api/database/drivers/better_sqlite3';
+import { ApiClient } from '@/common/api/net/api_client';
+import { json, startScriptedServer, type ScriptedServer } from '@/common/api/net/scripted_server';
+import { AppNavigator } from '@/common/routers/navigator';
+import { AppGlobal } from '@/common/share/app_global';
+import { Get, setFrameScheduler } from '@/common/state';
+import { AppSPUtil } from '@/common/utils/app_sp_util';
+import { loadingState } from '@/common/utils/loading';
+import { platform } from '@/common/platform';
+import type { MemoryPlatform } from '@/common/platform/memory';
+import { PROFILE_RETRY_MS, SplashController } from './controller';
+import { SplashBinding } from './binding';
+
+const Blank = defineComponent({ render: () => null });
+const page = () => Promise.resolve({ default: Blank });
+const PHONE = '13800000001';
+
+const tribe = (id: string) => ({ agent_count: 1, is_chief: false, joined_at: '2026-01-01T00:00:00Z', tribe_avatar: '', tribe_id: id, tribe_name: `部落${id}` });
+const user = (tribes: string[]) => ({
+  avatar: '',
+  id: 'u1',
+  name: '用户',
+  phone: PHONE,
+  wechat_no: '',
+  promoter: { is_active: false },
+  status: 0,
+  tribes: tribes.map(tribe),
+});
+const agent = (id: string) => ({ avatar: '', background: '', desc: '', id, name: id, option: {}, tag: '工具' });
+
+let server: ScriptedServer;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+  ApiClient.instance.configure({ baseUrl: server.origin });
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.requests.length = 0;
+  setFrameScheduler(() => undefined);
+  AppNavigator.setRoutes(['/splash', '/login', '/home'].map((path) => ({ path, page })));
+  AppGlobal.resetForTests();
+  AppSPUtil.resetForTests();
+  await DBManager.instance.useDriver(new BetterSqlite3Driver());
+});
+
+afterEach(() => {
+  AppNavigator.reset();
+  Get.reset();
+  setFrameScheduler(null);
+  vi.useRealTimers();
+});
+
+async function splash(): Promise<SplashController> {
+  await AppSPUtil.init();
+  void AppNavigator.push('/splash');
+  Get.withOwner(AppNavigator.top!.id, undefined, () => new SplashBinding().dependencies());
+  return Get.find(SplashController);
+}
+
+const where = () => AppNavigator.stack.map((e) => (e.kind === 'page' ? [e.path, e.argument ?? null] : e.kind));
+const profileCalls = () => server.requests.filter((r) => r.url.startsWith('/api/user/profile')).length;
+
+describe('the splash flow', () => {
+  it('goes to sign-in at once without a token, asking nothing', async () => {
+    const c = await splash();
+    c.onReady();
+    expect(where()).toEqual([['/login', null]]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('asks for the profile twice, 500 ms apart, then signs in again without a message', async () => {
+    server.on('/api/user/profile', (_req, res) => json(res, 500, { code: 500, msg: 'down' }));
+    (platform() as MemoryPlatform).secrets.set('app_token_key', 'expired');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const c = await splash();
+    const flow = c.requestUserInfo('expired');
+    await vi.waitFor(() => expect(profileCalls()).toBe(1));
+    await vi.advanceTimersByTimeAsync(PROFILE_RETRY_MS - 1);
+    expect(profileCalls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await flow;
+    expect(profileCalls()).toBe(2);
+    expect(where()).toEqual([['/login', null]]);
+    expect(loadingState.value.kind).toBe('none');
+    expect(AppSPUtil.getString('app_token_key')).toBe('expired');
+  });
+
+  it('sends a user without tribes to sign-in in join mode', async () => {
+    server.on('/api/user/profile', (_req, res) => json(res, 200, { code: 0, msg: '', data: { user: user([]) } }));
+    const c = await splash();
+    await c.requestUserInfo('t');
+    expect(where()).toEqual([['/login', 'noTribe']]);
+  });
+
+  it('makes the first tribe current on a first start and keeps the held agents when the list is empty', async () => {
+    server.on('/api/user/profile', (_req, res) => json(res, 200, { code: 0, msg: '', data: { user: user(['A', 'B']) } }));
+    server.on('/api/agent/list', (_req, res) => json(res, 200, { code: 0, msg: '', data: { agents: [] } }));
+    const c = await splash();
+    const before = AppGlobal.agents;
+    await c.requestUserInfo('t');
+    expect(AppGlobal.roleId).toBe('A');
+    expect((platform() as MemoryPlatform).prefs.get(`${PHONE}app_role_id_key`)).toBe('A');
+    expect(AppGlobal.agents).toBe(before);
+    expect(where()).toEqual([['/home', null]]);
+    await expect(DBManager.instance.sessions('A', PHONE)).resolves.toEqual([]);
+  });
+
+  it('keeps a remembered tribe current even when the profile no longer lists it', async () => {
+    (platform() as MemoryPlatform).prefs.set(`${PHONE}app_role_id_key`, 'GONE');
+    server.on('/api/user/profile', (_req, res) => json(res, 200, { code: 0, msg: '', data: { user: user(['A']) } }));
+    server.on('/api/agent/list', (_req, res) => json(res, 200, { code: 0, msg: '', data: { agents: [agent('x')] } }));
+    const c = await splash();
+    await c.requestUserInfo('t');
+    expect(AppGlobal.roleId).toBe('GONE');
+    expect(AppGlobal.agents.map((a) => a.id)).toEqual(['x']);
+    expect(server.requests.find((r) => r.url.startsWith('/api/agent/list'))?.url).toContain('tribe_id=GONE');
+  });
+});
