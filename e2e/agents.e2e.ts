@@ -38,7 +38,13 @@ async function start(phone: string, tribe?: string): Promise<{ page: Page; servi
   open.push({ context, service });
   if (tribe) {
     // the tribe chosen earlier on this phone; the tribe switcher is how a user would get there
-    await context.addInitScript(([key, id]) => localStorage.setItem(key, id), [`lj:${phone}app_role_id_key`, tribe] as const);
+    await context.addInitScript(
+      ([key, id]) => {
+        // the app's own window only: pages shown in the in-app web view have no storage
+        if (window === window.top) localStorage.setItem(key, id);
+      },
+      [`lj:${phone}app_role_id_key`, tribe] as const,
+    );
   }
   const page = await context.newPage();
   const errors = watchErrors(page);
@@ -50,13 +56,17 @@ async function signIn(page: Page, service: Service, phone: string): Promise<void
   const agree = page.getByRole('button', { name: '同意', exact: true });
   const welcome = page.getByRole('button', { name: '手机号登录' });
   const phoneField = page.getByPlaceholder('请输入手机号');
-  // the consent dialog and the welcome view come in the order the sign-in page chooses
+  // a new phone is asked for consent once; the consent dialog and the welcome view come in
+  // the order the sign-in page chooses, and the form is ready once consent is given and both are gone
+  let agreed = false;
   await expect
     .poll(
       async () => {
-        if (await agree.isVisible()) await agree.click();
-        else if (await phoneField.isVisible()) return true;
-        else if (await welcome.isVisible()) await welcome.click();
+        if (await agree.isVisible()) {
+          await agree.click();
+          agreed = true;
+        } else if (await welcome.isVisible()) await welcome.click();
+        else return agreed && (await phoneField.isVisible());
         return false;
       },
       { timeout: 20_000, interval: 200 },
@@ -183,7 +193,7 @@ describe('a tribe without agents', () => {
     await tab.getByRole('button', { name: '去添加机器人' }).click();
     await expectRoute(page, '/set_agent');
     const config = page.locator('[data-route="/set_agent"]');
-    await expect(config.getByRole('heading', { name: '配置机器人' }).isVisible()).resolves.toBe(true);
+    await config.getByRole('heading', { name: '配置机器人' }).waitFor({ state: 'visible' });
     const candidates = await agentsOf(otherReply);
     expect(candidates.length).toBeGreaterThan(2);
 
@@ -218,7 +228,7 @@ describe('a tribe without agents', () => {
     await dialog.getByRole('button', { name: '去填问卷' }).click();
     await expectRoute(page, '/web_view');
     await expect.poll(() => page.locator('[data-route="/web_view"] h1').textContent()).toBe('提交问卷');
-    expect(await page.getByRole('dialog', { name: '没有您想要的机器人？' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('dialog', { name: '没有您想要的机器人？' }).count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -2,6 +2,8 @@
 // Pages load lazily, so start-up carries only what the first screen needs.
 import type { RouteDef } from './navigator';
 import { inRouteOrder } from './route_paths';
+import { AgentBinding } from '@/pages/agent/binding';
+import { AgentSearchBinding } from '@/pages/agent_search/binding';
 import { ChatBinding } from '@/pages/chat/binding';
 import { HomeBinding } from '@/pages/home/binding';
 import { LoginBinding } from '@/pages/login/binding';
@@ -12,6 +14,9 @@ import { AgentWebViewBinding } from '@/pages/web_view/binding';
 
 export class RoutePages {
   static readonly list: readonly RouteDef[] = inRouteOrder([
+    { path: '/agent', page: () => import('@/pages/agent/AgentPage.vue'), binding: () => new AgentBinding() },
+    { path: '/agent_search', page: () => import('@/pages/agent_search/AgentSearchPage.vue'), binding: () => new AgentSearchBinding() },
+    { path: '/set_agent', page: () => import('@/pages/set_agent/SetAgentPage.vue') },
     { path: '/chat', page: () => import('@/pages/chat/ChatPage.vue'), binding: () => new ChatBinding() },
     { path: '/login', page: () => import('@/pages/login/LoginPage.vue'), binding: () => new LoginBinding() },
     { path: '/home', page: () => import('@/pages/home/HomePage.vue'), binding: () => new HomeBinding() },
