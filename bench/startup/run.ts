@@ -44,38 +44,43 @@ async function measure(browser: Browser, url: string, setup: (page: Page) => Pro
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  // every script and WASM the load fetched, main thread and worker alike
   const pending: Promise<void>[] = [];
-  const scripts: Load['scripts'] = [];
-  const offThread: Load['offThread'] = [];
-  let painted = false;
+  const fetched = new Map<string, Buffer>();
   context.on('response', (response) => {
+    const type = response.request().resourceType();
     const u = response.url();
-    const before = !painted;
+    if (type !== 'script' && !/\.wasm(\?|$)/.test(u)) return;
     pending.push(
       response
         .body()
-        .then((body) => {
-          if (/\.wasm(\?|$)/.test(u) || /worker/i.test(u)) offThread.push({ url: u, bytes: body.length });
-          else if (before && response.request().resourceType() === 'script') scripts.push({ url: u, gzip: gzipSync(body).length });
-        })
+        .then((body) => void fetched.set(u, body))
         .catch(() => undefined),
     );
   });
   await page.goto(url);
-  let ms: number;
-  if (mark === 'home') {
-    await page.waitForFunction(() => performance.getEntriesByName('lj:home-painted').length > 0, undefined, { timeout: 60_000 });
-    painted = true;
-    ms = await page.evaluate(() => performance.getEntriesByName('lj:home-painted')[0].startTime);
-    // let the store's worker and WASM arrive, to count them
-    await page.waitForTimeout(1500);
-  } else {
-    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 60_000 });
-    painted = true;
-    ms = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime);
-  }
+  const entry = mark === 'home' ? 'lj:home-painted' : 'first-contentful-paint';
+  await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, entry, { timeout: 60_000 });
+  // the main window's resource timeline holds only what the main thread fetched; workers keep their own
+  const { ms, mainThread } = await page.evaluate((name) => {
+    const at = performance.getEntriesByName(name)[0].startTime;
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((r) => (r as PerformanceResourceTiming).initiatorType === 'script' || /\.m?js(\?|$)/.test(r.name))
+      .filter((r) => r.startTime <= at)
+      .map((r) => r.name);
+    return { ms: at, mainThread: scripts };
+  }, entry);
+  if (mark === 'home') await page.waitForTimeout(1500); // let the store's worker and WASM arrive
   await Promise.all(pending);
   await context.close();
+  const main = new Set(mainThread);
+  const scripts: Load['scripts'] = [];
+  const offThread: Load['offThread'] = [];
+  for (const [u, body] of fetched) {
+    if (main.has(u)) scripts.push({ url: u, gzip: gzipSync(body).length });
+    else offThread.push({ url: u, bytes: body.length });
+  }
   return { ms, scripts, offThread };
 }
 

@@ -13,6 +13,10 @@ import { agentCustomPrint } from '@/common/utils/utils';
 
 export const PROFILE_RETRY_MS = 500;
 
+function prefetchHome(): void {
+  import('@/pages/home/HomePage.vue').catch(() => undefined);
+}
+
 export class SplashController extends Controller {
   private storeOpen: Promise<void> = Promise.resolve();
 
@@ -22,6 +26,8 @@ export class SplashController extends Controller {
       void AppNavigator.replace('/login');
       return;
     }
+    // the home page is where a saved token leads: fetch its code while the profile loads
+    prefetchHome();
     void this.requestUserInfo(token);
   }
 

@@ -92,6 +92,14 @@ export class DBManager {
     return `${phone}${DB_FILE_SUFFIX}`;
   }
 
+  /** Starts loading the driver before the first open (the profile is still on its way then). */
+  warmUp(): Promise<void> {
+    return this.queue.push(async () => {
+      this.driver ??= await createPlatformDriver();
+      this.driver.warmUp?.();
+    });
+  }
+
   /** Opens (creating when missing) the phone's file and makes it the held handle. */
   openDB(phone: string): Promise<void> {
     return this.queue.push(async () => {

@@ -30,6 +30,12 @@ export class SqliteWasmDriver implements SqlDriver {
     private readonly options: SqliteWasmDriverOptions,
   ) {}
 
+  warmUp(): void {
+    if (this.port?.broken) return;
+    // the worker starts loading sqlite-wasm and the OPFS pool as soon as it exists
+    this.port ??= this.connect();
+  }
+
   async open(name: string): Promise<void> {
     if (this.port?.broken) {
       this.port.dispose();

@@ -33,6 +33,8 @@ export interface SqlDriver extends SqlExecutor {
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   /** closes the held database; a no-op when none is open */
   close(): Promise<void>;
+  /** starts loading what the first open needs (the browser's worker and WASM), without waiting */
+  warmUp?(): void;
 }
 
 /** A driver-level failure (no database open, a statement SQLite refused, a worker that died). */
