@@ -1,0 +1,317 @@
+// The chat screen as a new user meets it, signed in by SMS against the development service in
+// Chromium at phone size: an agent opened from the agents tab, a sent text and its answer
+// growing, the follow-up chips, clearing the context, a photo, the video card, copying an
+// answer, the session row it leaves, and a chat whose agent the tribe no longer offers.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext, watchErrors } from './support/browser';
+import { startService, type Service } from './support/service';
+import { signIn, waitForHome } from './support/sign_in';
+
+const CHIEF = '13800000001';
+const TRIBE_A = '100001';
+
+// an 8 × 8 orange PNG, as a photo arrives from the gallery
+const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGP43+CAFTEMLQkA2g1vwT86DrUAAAAASUVORK5CYII=', 'base64');
+
+let browser: Browser;
+const open: { context: BrowserContext; service: Service }[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  for (const { context, service } of open.splice(0)) {
+    await context.close();
+    await service.stop();
+  }
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Session {
+  page: Page;
+  service: Service;
+  context: BrowserContext;
+  errors: string[];
+}
+
+/** A fresh service and phone, signed in as the chief of tribe A, on the home page. */
+async function start(): Promise<Session> {
+  const service = await startService();
+  const context = await newPhoneContext(browser);
+  open.push({ context, service });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await signIn(page, service.url, CHIEF);
+  await waitForHome(page);
+  return { page, service, context, errors };
+}
+
+const chat = (page: Page) => page.locator('[data-route="/chat"]');
+const rows = (page: Page) => chat(page).locator('.chat-list__row');
+const lastRow = (page: Page) => rows(page).last();
+
+async function openAgent(page: Page, agentId: string): Promise<void> {
+  const card = page.locator(`[data-route="/home"] [data-agent-id="${agentId}"]`);
+  await settled(card);
+  await card.click();
+  await chat(page).waitFor({ state: 'visible' });
+  // the history has arrived once the greeting is drawn
+  await chat(page).locator('.chat-answer').first().waitFor();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const field = chat(page).getByPlaceholder('发消息...');
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+/** How far the list is from its bottom, in pixels. */
+function distanceFromBottom(page: Page): Promise<number> {
+  return chat(page)
+    .locator('.chat-list')
+    .evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+}
+
+/** Waits for the end of the slide that brings a page or a tab in, so a tap lands where the user sees it. */
+async function settled(target: Locator): Promise<void> {
+  let before = Number.NaN;
+  await expect
+    .poll(
+      async () => {
+        const x = (await target.boundingBox())?.x ?? Number.NaN;
+        const still = x === before;
+        before = x;
+        return still;
+      },
+      { interval: 120 },
+    )
+    .toBe(true);
+}
+
+/** A finger drawn sideways across the screen, as the touch screen reports it. */
+async function swipe(page: Page, x: number, y: number, dx: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (px: number) => [{ x: px, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x) });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x + (dx * step) / 10) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Waits until no answer is loading or growing: the send is possible again. */
+async function answerSettled(page: Page, last: Locator): Promise<string> {
+  let before = '';
+  await expect
+    .poll(
+      async () => {
+        const now = (await last.textContent()) ?? '';
+        const same = now !== '' && now === before;
+        before = now;
+        return same;
+      },
+      { timeout: 20_000, interval: 400 },
+    )
+    .toBe(true);
+  return before;
+}
+
+describe('the chat screen', () => {
+  it('streams an answer pinned to the bottom, offers follow-ups that send themselves, copies, clears the context and leaves a session row', async () => {
+    const { page, errors } = await start();
+    await openAgent(page, 'ag1001');
+    await expect.poll(() => chat(page).locator('.lj-nav-bar__title').textContent()).toBe('墨言');
+    // the history of this agent: its newest item, a follow-up, is at the bottom of the list
+    await expect.poll(() => lastRow(page).textContent()).toContain('机器人可以做什么？');
+
+    await send(page, '怎样做好时间管理');
+    const mine = chat(page).locator('.chat-message--mine').last();
+    await expect.poll(() => mine.textContent()).toBe('怎样做好时间管理');
+    // the field is emptied once the message is on its way
+    await expect.poll(() => chat(page).getByPlaceholder('发消息...').inputValue()).toBe('');
+
+    // the answer grows piece by piece, and the list keeps its bottom in view meanwhile
+    const answer = chat(page).locator('.chat-answer').last();
+    const lengths = new Set<number>();
+    const distances: number[] = [];
+    await expect
+      .poll(
+        async () => {
+          const text = (await answer.textContent()) ?? '';
+          if (text.length > 0) lengths.add(text.length);
+          distances.push(await distanceFromBottom(page));
+          return text.includes('两者结合');
+        },
+        { timeout: 20_000, interval: 60 },
+      )
+      .toBe(true);
+    expect(lengths.size).toBeGreaterThanOrEqual(3);
+    expect(Math.max(...distances)).toBeLessThan(30);
+
+    // the follow-ups arrive as chips under the answer
+    const chip = chat(page).getByRole('button', { name: '把要点展开讲讲' });
+    await chip.waitFor();
+    await expect.poll(() => lastRow(page).textContent()).toContain('给我一段 Python 示例');
+    // the whole answer drawn as Markdown: no source text shows
+    expect(await answer.locator('table').count()).toBe(1);
+    expect(await answer.locator('h1').allTextContents()).toEqual(['关于「怎样做好时间管理」的整理']);
+    expect(await answer.locator('input[type="checkbox"]').count()).toBe(2);
+    expect(await answer.textContent()).not.toMatch(/\| --- \||```|\*\*/);
+
+    // copying the answer copies its Markdown text
+    await answer.getByRole('button', { name: '复制' }).click();
+    await page.getByText('复制成功').waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied.startsWith('# 关于「怎样做好时间管理」的整理')).toBe(true);
+
+    // a tapped chip is sent as the user's message
+    await chip.click();
+    await expect.poll(() => chat(page).locator('.chat-message--mine').last().textContent()).toBe('把要点展开讲讲');
+    // scrolled up by hand while the next answer grows: the list stays where the user put it
+    const growing = chat(page).locator('.chat-answer').last();
+    await expect.poll(async () => ((await growing.textContent()) ?? '').length, { interval: 50 }).toBeGreaterThan(10);
+    const list = chat(page).locator('.chat-list');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -600);
+    await expect.poll(() => distanceFromBottom(page)).toBeGreaterThan(300);
+    const held = await list.evaluate((el) => el.scrollTop);
+    const textThen = (await growing.textContent()) ?? '';
+    await answerSettled(page, growing);
+    expect(((await growing.textContent()) ?? '').length).toBeGreaterThan(textThen.length);
+    expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - held)).toBeLessThan(2);
+
+    // the pop-up closes on a tap outside its card without clearing anything
+    const separators = chat(page).locator('.lj-chat-separator');
+    const before = await separators.count();
+    await chat(page).getByRole('button', { name: '更多' }).click();
+    const entry = chat(page).getByRole('button', { name: '清除上下文' });
+    await entry.waitFor();
+    await page.mouse.click(40, 500);
+    await entry.waitFor({ state: 'detached' });
+    expect(await separators.count()).toBe(before);
+    // clearing leaves the separator at the bottom, and the list shows it
+    await chat(page).getByRole('button', { name: '更多' }).click();
+    await entry.click();
+    await expect.poll(() => separators.count()).toBe(before + 1);
+    await expect.poll(() => lastRow(page).textContent()).toBe('已清除上下文');
+    await expect.poll(() => distanceFromBottom(page)).toBeLessThan(30);
+
+    // back on the home page, the sessions tab has this agent on top with the newest text
+    await chat(page).getByRole('button', { name: '返回' }).click();
+    await chat(page).waitFor({ state: 'detached' });
+    await page.locator('[data-tab="session"]').click();
+    const row = page.locator('[data-route="/home"] .session-item').first();
+    await expect.poll(() => row.locator('.session-item__name').textContent()).toBe('墨言');
+    expect(await row.locator('.session-item__content').textContent()).toBe('已清除上下文');
+
+    // a sideways swipe of a finger deletes the row at once
+    const card = row.locator('.session-item__card');
+    // the tab slides in first
+    await page.waitForTimeout(600);
+    await expect.poll(async () => Math.round((await card.boundingBox())?.x ?? -1)).toBe(15);
+    const cardBox = (await card.boundingBox())!;
+    await swipe(page, cardBox.x + 60, cardBox.y + cardBox.height / 2, 200);
+    await page.getByText('新对话').waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('sends a photo from the gallery and shows it in the sent message', async () => {
+    const { page, service, errors } = await start();
+    await openAgent(page, 'ag1004');
+    const icon = chat(page).getByRole('button', { name: '添加附件' });
+    await icon.click();
+    const sources = chat(page).locator('.chat-sources__tile');
+    await expect.poll(() => sources.allTextContents()).toEqual(['拍照', '相册']);
+
+    const pick = async () => {
+      const chooser = page.waitForEvent('filechooser');
+      await chat(page).getByRole('button', { name: '相册' }).click();
+      await (await chooser).setFiles({ name: 'cat.png', mimeType: 'image/png', buffer: PHOTO });
+    };
+    await pick();
+    const preview = chat(page).locator('.chat-preview img.chat-attachment-card__image');
+    await preview.waitFor();
+    await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // the remove button drops it; a second pick brings it back
+    await chat(page).getByRole('button', { name: '移除附件' }).click();
+    await preview.waitFor({ state: 'detached' });
+    await pick();
+    await preview.waitFor();
+
+    await send(page, '这是什么？');
+    const sent = chat(page).locator('.chat-message--mine').last();
+    await expect.poll(() => sent.locator('.chat-message__bubble').textContent()).toBe('这是什么？');
+    const picture = sent.locator('.chat-attachment-card img');
+    await expect.poll(() => picture.getAttribute('src')).toMatch(new RegExp(`^${service.url}/uploads/`));
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // the card sits above the bubble
+    const cardBox = (await sent.locator('.chat-attachment-card').boundingBox())!;
+    const bubbleBox = (await sent.locator('.chat-message__bubble').boundingBox())!;
+    expect(cardBox.y + cardBox.height).toBeLessThanOrEqual(bubbleBox.y);
+    await chat(page).locator('.chat-preview').waitFor({ state: 'detached' });
+    await expect.poll(() => chat(page).locator('.chat-answer').last().textContent(), { timeout: 20_000 }).toContain('收到一张图片');
+    await chat(page).getByRole('button', { name: '帮我给这张图配一句文案' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the video of an answer as a card with its thumbnail, play and download', async () => {
+    const { page, context, errors } = await start();
+    await openAgent(page, 'ag1003');
+    await send(page, '一只小猫');
+    const answer = chat(page).locator('.chat-answer').last();
+    const card = answer.locator('.chat-video');
+    await expect.poll(() => card.getAttribute('data-ready'), { timeout: 20_000 }).toBe('true');
+    const text = (await answer.locator('.lj-markdown').textContent()) ?? '';
+    expect(text).toContain('视频已经生成好了');
+    expect(text).not.toContain('点击同步生成视频');
+    await expect.poll(() => card.locator('.chat-video__thumbnail').evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+    const box = (await card.boundingBox())!;
+    expect(Math.round(box.height)).toBe(152);
+
+    const player = context.waitForEvent('page');
+    await card.getByRole('button', { name: '播放视频' }).click();
+    expect((await player).url()).toMatch(/\/media\/demo\.mp4$/);
+    await expect.poll(() => card.getByRole('button', { name: '下载视频' }).isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens a chat whose agent the tribe no longer offers with the notice instead of the input', async () => {
+    const { page, service, errors } = await start();
+    await openAgent(page, 'ag1002');
+    await send(page, '还在吗');
+    await expect.poll(() => chat(page).locator('.chat-answer').last().textContent(), { timeout: 20_000 }).toContain('你说：还在吗');
+    await chat(page).getByRole('button', { name: '返回' }).click();
+    await chat(page).waitFor({ state: 'detached' });
+
+    // meanwhile the chief takes the agent out of the tribe (from another phone)
+    const token = await page.evaluate(() => localStorage.getItem('lj-secure:app_token_key'));
+    const reply = await fetch(`${service.url}/api/agent/delete`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ tribe_id: TRIBE_A, agent_id: 'ag1002' }),
+    });
+    expect(((await reply.json()) as { code: number }).code).toBe(0);
+
+    // the next start loads the tribe's agents anew; the local session row is still there
+    await page.reload();
+    await waitForHome(page);
+    await page.locator('[data-tab="session"]').click();
+    const row = page.locator('[data-route="/home"] .session-item').filter({ hasText: '回声' });
+    await row.click();
+    await chat(page).waitFor({ state: 'visible' });
+    await chat(page).getByText('该功能已下架,如需使用请联系部落主').waitFor();
+    expect(await chat(page).getByPlaceholder('发消息...').count()).toBe(0);
+    // the list and the title bar still work
+    await expect.poll(() => chat(page).locator('.chat-message--mine').last().textContent()).toBe('还在吗');
+    expect(await chat(page).locator('.lj-nav-bar__title').textContent()).toBe('回声');
+    await chat(page).getByRole('button', { name: '返回' }).click();
+    await chat(page).waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  });
+});
