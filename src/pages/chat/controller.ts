@@ -1,7 +1,7 @@
 // One conversation between the signed-in user and one agent: the history with the greeting,
 // sending (with at most one attachment), the streamed answer growing in its bubble, the
 // follow-up questions, clearing the service-side context, and the screen's small actions.
-import { computed, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef, type WatchStopHandle } from 'vue';
+import { computed, ref, shallowRef, toRaw, watch, type ComputedRef, type Ref, type ShallowRef, type WatchStopHandle } from 'vue';
 import type { ChatEventStream, ChatStreamEvent } from '@/common/api/chat_stream';
 import { DBManager, DBMessageEntity } from '@/common/api/database';
 import { ApiClient } from '@/common/api/net/api_client';
@@ -617,7 +617,12 @@ export class ChatController extends Controller {
     const visitOldestFirst = [...visit].reverse();
     const repeated = repeatedTail(older, visitOldestFirst);
     const kept = older.slice(0, older.length - repeated).reverse();
-    this.state.messages.splice(0, this.state.messages.length, ...visit, ...kept, this.greeting());
+    // A long history replaces the list in one notification: the raw array takes every item but
+    // the greeting, and pushing the greeting through the reactive array tells the views once
+    // (a reactive splice would notify index by index).
+    const raw = toRaw(this.state.messages);
+    raw.splice(0, raw.length, ...visit, ...kept);
+    this.state.messages.push(this.greeting());
     this.reloadData();
   }
 
