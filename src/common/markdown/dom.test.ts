@@ -1,0 +1,80 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { MarkdownPatcher } from './dom';
+import { StreamingMarkdown } from './stream';
+
+const FIXTURE = readFileSync(path.resolve(process.cwd(), 'src/common/markdown/fixtures/answer.md'), 'utf8');
+
+/** The markup a browser makes of the HTML, to compare DOM with DOM. */
+function asDom(html: string): string {
+  const el = document.createElement('div');
+  el.innerHTML = html;
+  return el.innerHTML;
+}
+
+function setup() {
+  const root = document.createElement('div');
+  const stream = new StreamingMarkdown();
+  const patcher = new MarkdownPatcher(root);
+  const show = (text: string) => {
+    const frame = stream.update(text);
+    patcher.apply(frame);
+    return frame;
+  };
+  return { root, patcher, show };
+}
+
+describe('MarkdownPatcher', () => {
+  it('leaves the element holding exactly the frame, at every step of a stream', () => {
+    const { root, show } = setup();
+    for (let at = 0; at <= FIXTURE.length; at += 7) {
+      const frame = show(FIXTURE.slice(0, at));
+      expect(root.innerHTML).toBe(asDom(frame.html));
+    }
+    expect(root.innerHTML).toBe(asDom(show(FIXTURE).html));
+  });
+
+  it('does not touch the nodes of settled blocks', () => {
+    const { root, show } = setup();
+    show('# 标题\n\n第一段。\n\n第二段');
+    const heading = root.querySelector('h1');
+    const first = root.querySelector('p');
+    show('# 标题\n\n第一段。\n\n第二段写完了。\n\n- 列表');
+    expect(root.querySelector('h1')).toBe(heading);
+    expect(root.querySelector('p')).toBe(first);
+  });
+
+  it('keeps the nodes of the tail that did not change, so an image does not load again', () => {
+    const { root, show } = setup();
+    show('- ![图](https://cdn.example/a.png)\n- 第二');
+    const img = root.querySelector('img');
+    const items = root.querySelectorAll('li');
+    show('- ![图](https://cdn.example/a.png)\n- 第二项写完\n- 第三');
+    expect(root.querySelector('img')).toBe(img);
+    expect(root.querySelectorAll('li')[0]).toBe(items[0]);
+    expect(root.querySelectorAll('li')).toHaveLength(3);
+  });
+
+  it('follows a block in the middle that is rendered again, and an edit that shortens the text', () => {
+    const { root, show } = setup();
+    show('见 [注]。\n\n中间。\n\n[注]: https://a.example');
+    let frame = show('见 [注]。\n\n中间。\n\n[注]: https://b.example\n');
+    expect(root.innerHTML).toBe(asDom(frame.html));
+    expect(root.querySelector('a')?.getAttribute('data-href')).toBe('https://b.example');
+    frame = show('见 [注]。');
+    expect(root.innerHTML).toBe(asDom(frame.html));
+  });
+
+  it('replaces what the element held before and empties it on clear', () => {
+    const root = document.createElement('div');
+    root.innerHTML = '<p>旧的</p>';
+    const patcher = new MarkdownPatcher(root);
+    expect(root.innerHTML).toBe('');
+    patcher.apply(new StreamingMarkdown().update('新的'));
+    expect(root.innerHTML).toBe('<p>新的</p>\n');
+    patcher.clear();
+    expect(root.innerHTML).toBe('');
+  });
+});

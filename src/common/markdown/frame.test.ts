@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FrameCoalescer, nextAnimationFrame, type FrameRequest } from './frame';
+
+/** Frames that come when the test says so. */
+function manualFrames() {
+  let queue: (() => void)[] = [];
+  const request: FrameRequest = (fn) => {
+    queue.push(fn);
+    return () => {
+      queue = queue.filter((f) => f !== fn);
+    };
+  };
+  const tick = () => {
+    const due = queue;
+    queue = [];
+    due.forEach((fn) => fn());
+  };
+  return { request, tick, pending: () => queue.length };
+}
+
+describe('FrameCoalescer', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('runs once per frame however often it is asked', () => {
+    const frames = manualFrames();
+    const runs: number[] = [];
+    let value = 0;
+    const c = new FrameCoalescer(() => runs.push(value), frames.request);
+    for (value = 1; value <= 5; value++) c.schedule();
+    expect(runs).toEqual([]);
+    frames.tick();
+    expect(runs).toEqual([6]);
+    frames.tick();
+    expect(runs).toEqual([6]);
+    c.schedule();
+    frames.tick();
+    expect(runs).toEqual([6, 6]);
+  });
+
+  it('flushes a pending run at once and withdraws its frame', () => {
+    const frames = manualFrames();
+    const run = vi.fn();
+    const c = new FrameCoalescer(run, frames.request);
+    c.flush();
+    expect(run).not.toHaveBeenCalled();
+    c.schedule();
+    c.flush();
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(frames.pending()).toBe(0);
+    expect(c.pending).toBe(false);
+  });
+
+  it('runs nothing after dispose, even when a frame request cannot be withdrawn', () => {
+    let late: (() => void) | null = null;
+    const run = vi.fn();
+    const c = new FrameCoalescer(run, (fn) => {
+      late = fn;
+      return () => undefined;
+    });
+    c.schedule();
+    c.dispose();
+    late!();
+    c.schedule();
+    expect(run).not.toHaveBeenCalled();
+  });
+
+  it('falls back to a 16 ms timer of the app clock where there are no animation frames', () => {
+    vi.useFakeTimers();
+    const fn = vi.fn();
+    nextAnimationFrame(fn);
+    vi.advanceTimersByTime(15);
+    expect(fn).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(fn).toHaveBeenCalledTimes(1);
+    const withdrawn = vi.fn();
+    nextAnimationFrame(withdrawn)();
+    vi.advanceTimersByTime(50);
+    expect(withdrawn).not.toHaveBeenCalled();
+  });
+});
