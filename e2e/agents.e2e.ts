@@ -1,9 +1,10 @@
 // The agents tab, agent search and the tribe's agent configuration, used as a new user would:
 // signed in by SMS against the development service, in Chromium at phone size.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
-import { launchBrowser, newPhoneContext, watchErrors } from './support/browser';
-import { DEV_CODE, startService, type Service } from './support/service';
+import { describe, expect, it } from 'vitest';
+import type { Page, Response } from 'playwright-core';
+import { useJourneys, type Journey } from './support/journey';
+import type { Service } from './support/service';
+import { signIn as signInThroughScreens, waitForHome } from './support/sign_in';
 
 const CHIEF = '13800000001';
 const MEMBER = '13800000002';
@@ -15,68 +16,16 @@ interface AgentRow {
   tag: string;
 }
 
-let browser: Browser;
-const open: { context: BrowserContext; service: Service }[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const { context, service } of open.splice(0)) {
-    await context.close();
-    await service.stop();
-  }
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const journey = useJourneys();
 
 /** A fresh service and phone; `tribe` makes that tribe the one remembered for the phone. */
-async function start(phone: string, tribe?: string): Promise<{ page: Page; service: Service; errors: string[] }> {
-  const service = await startService();
-  const context = await newPhoneContext(browser);
-  open.push({ context, service });
-  if (tribe) {
-    // the tribe chosen earlier on this phone; the tribe switcher is how a user would get there
-    await context.addInitScript(
-      ([key, id]) => {
-        // the app's own window only: pages shown in the in-app web view have no storage
-        if (window === window.top) localStorage.setItem(key, id);
-      },
-      [`lj:${phone}app_role_id_key`, tribe] as const,
-    );
-  }
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  return { page, service, errors };
+function start(phone: string, tribe?: string): Promise<Journey> {
+  return journey(tribe ? { rememberTribe: { phone, tribe } } : {});
 }
 
 async function signIn(page: Page, service: Service, phone: string): Promise<void> {
-  await page.goto(service.url);
-  const agree = page.getByRole('button', { name: '同意', exact: true });
-  const welcome = page.getByRole('button', { name: '手机号登录' });
-  const phoneField = page.getByPlaceholder('请输入手机号');
-  // a new phone is asked for consent once; the consent dialog and the welcome view come in
-  // the order the sign-in page chooses, and the form is ready once consent is given and both are gone
-  let agreed = false;
-  await expect
-    .poll(
-      async () => {
-        if (await agree.isVisible()) {
-          await agree.click();
-          agreed = true;
-        } else if (await welcome.isVisible()) await welcome.click();
-        else return agreed && (await phoneField.isVisible());
-        return false;
-      },
-      { timeout: 20_000, interval: 200 },
-    )
-    .toBe(true);
-  await phoneField.fill(phone);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await page.getByPlaceholder('请输入验证码').fill(DEV_CODE);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.locator('[data-route="/home"]').waitFor({ state: 'visible', timeout: 20_000 });
+  await signInThroughScreens(page, service.url, phone);
+  await waitForHome(page);
 }
 
 /** The first reply whose address contains every part; a journey that fails earlier leaves no stray rejection. */

@@ -2,10 +2,9 @@
 // Chromium at phone size: an agent opened from the agents tab, a sent text and its answer
 // growing, the follow-up chips, clearing the context, a photo, the video card, copying an
 // answer, the session row it leaves, and a chat whose agent the tribe no longer offers.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, watchErrors } from './support/browser';
-import { startService, type Service } from './support/service';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { useJourneys, type Journey } from './support/journey';
 import { signIn, waitForHome } from './support/sign_in';
 
 const CHIEF = '13800000001';
@@ -14,40 +13,16 @@ const TRIBE_A = '100001';
 // an 8 × 8 orange PNG, as a photo arrives from the gallery
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGP43+CAFTEMLQkA2g1vwT86DrUAAAAASUVORK5CYII=', 'base64');
 
-let browser: Browser;
-const open: { context: BrowserContext; service: Service }[] = [];
+const journey = useJourneys();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const { context, service } of open.splice(0)) {
-    await context.close();
-    await service.stop();
-  }
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-interface Session {
-  page: Page;
-  service: Service;
-  context: BrowserContext;
-  errors: string[];
-}
+type Session = Journey;
 
 /** A fresh service and phone, signed in as the chief of tribe A, on the home page. */
 async function start(): Promise<Session> {
-  const service = await startService();
-  const context = await newPhoneContext(browser);
-  open.push({ context, service });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await signIn(page, service.url, CHIEF);
-  await waitForHome(page);
-  return { page, service, context, errors };
+  const session = await journey({ clipboard: true });
+  await signIn(session.page, session.service.url, CHIEF);
+  await waitForHome(session.page);
+  return session;
 }
 
 const chat = (page: Page) => page.locator('[data-route="/chat"]');

@@ -315,6 +315,33 @@ function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+interface ChunkReader {
+  next(): Promise<IteratorResult<Uint8Array>>;
+  /** lets go of the source; `cancel` drops what it has not sent yet */
+  finish(cancel: boolean): Promise<void>;
+}
+
+/** One way to read either kind of source; not every WebView can iterate a ReadableStream. */
+function chunkReader(source: ByteSource): ChunkReader {
+  if (Symbol.asyncIterator in source) {
+    const iterator = (source as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
+    return {
+      next: () => iterator.next(),
+      finish: async (cancel) => {
+        if (cancel) await iterator.return?.();
+      },
+    };
+  }
+  const reader = (source as ReadableStream<Uint8Array>).getReader();
+  return {
+    next: () => reader.read() as Promise<IteratorResult<Uint8Array>>,
+    finish: async (cancel) => {
+      if (cancel) reader.cancel().catch(() => undefined);
+      reader.releaseLock();
+    },
+  };
+}
+
 /**
  * Reads a byte stream to its end, handing every event to `onEvent` as soon as its line is
  * complete; resolves with the outcome, which `onEvent` has also received last. When
@@ -333,42 +360,21 @@ export async function readChatStream(
   // after a broken outcome, or when the handler threw, the rest of the body is dropped
   const dropRest = () => seen.outcome === null || seen.outcome.type === 'broken';
 
-  if (Symbol.asyncIterator in source) {
-    const iterator = (source as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
-    try {
-      while (!decoder.isClosed) {
-        let next: IteratorResult<Uint8Array>;
-        try {
-          next = await iterator.next();
-        } catch (e) {
-          decoder.fail(failureKind(e), failureText(e));
-          break;
-        }
-        if (next.done) decoder.end();
-        else decoder.push(next.value);
+  const chunks = chunkReader(source);
+  try {
+    while (!decoder.isClosed) {
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = await chunks.next();
+      } catch (e) {
+        decoder.fail(failureKind(e), failureText(e));
+        break;
       }
-    } finally {
-      if (dropRest()) await iterator.return?.();
+      if (next.done) decoder.end();
+      else decoder.push(next.value);
     }
-  } else {
-    // not every WebView can iterate a ReadableStream; read it by hand
-    const reader = (source as ReadableStream<Uint8Array>).getReader();
-    try {
-      while (!decoder.isClosed) {
-        let next: ReadableStreamReadResult<Uint8Array>;
-        try {
-          next = await reader.read();
-        } catch (e) {
-          decoder.fail(failureKind(e), failureText(e));
-          break;
-        }
-        if (next.done) decoder.end();
-        else decoder.push(next.value);
-      }
-    } finally {
-      if (dropRest()) reader.cancel().catch(() => undefined);
-      reader.releaseLock();
-    }
+  } finally {
+    await chunks.finish(dropRest());
   }
   return seen.outcome ?? { type: 'broken', reason: 'network', message: 'the stream stopped' };
 }
