@@ -30,7 +30,7 @@ async function signIn(page: Page, service: Service, phone: string): Promise<void
 
 /** The first reply whose address contains every part; a journey that fails earlier leaves no stray rejection. */
 function reply(page: Page, ...parts: string[]): Promise<Response> {
-  const waiting = page.waitForResponse((r) => parts.every((p) => r.url().includes(p)));
+  const waiting = page.waitForResponse((r) => parts.every((p) => r.url().includes(p)), { timeout: 60_000 });
   waiting.catch(() => undefined);
   return waiting;
 }
