@@ -11,24 +11,13 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import { launchBrowser, newPhoneContext } from '../../e2e/support/browser';
+import { rng } from '../../tests/support/rng';
 
 const ROOT = resolve(fileURLToPath(new URL('../../', import.meta.url)));
 const HERE = resolve(ROOT, 'bench', 'long-history');
 const SIZES = [50, 5000] as const;
 const ROUNDS = 7;
 const TARGET_RATIO = 2;
-
-// small deterministic generator, so every run draws the same history
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const QUESTIONS = ['帮我写一份周报', '今天吃什么好？', '解释一下闭包', '推荐几本书', '怎么提高睡眠质量？', '把这段话翻译成英文', '列一个旅行清单'];
 const ANSWERS = [

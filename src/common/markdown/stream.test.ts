@@ -4,19 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { benchAnswer, splitIntoPieces } from '../../../bench/stream-render/answer';
 import { createMarkdown, renderMarkdown } from './renderer';
 import { StreamingMarkdown } from './stream';
+import { rng } from '../../../tests/support/rng';
 
 const FIXTURE = readFileSync(path.resolve(process.cwd(), 'src/common/markdown/fixtures/answer.md'), 'utf8');
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Feeds the texts in order and returns the first one whose frame differs from a one-shot render. */
 function firstMismatch(texts: string[]): string | null {
