@@ -3,25 +3,9 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { platform } from '@/common/platform';
 import type { MemoryPlatform } from '@/common/platform/memory';
-import type { FrameRequest } from './frame';
 import MarkdownView from './MarkdownView.vue';
 import { openTappedUrl } from './open';
-
-function manualFrames() {
-  let queue: (() => void)[] = [];
-  const request: FrameRequest = (fn) => {
-    queue.push(fn);
-    return () => {
-      queue = queue.filter((f) => f !== fn);
-    };
-  };
-  const tick = () => {
-    const due = queue;
-    queue = [];
-    due.forEach((fn) => fn());
-  };
-  return { request, tick };
-}
+import { manualFrames } from '../../../tests/support/frames';
 
 const ANSWER = '见[文档](https://docs.example.com)和 ![图](https://cdn.example/a.png) 以及 [![封面](https://cdn.example/c.png)](https://shop.example)';
 

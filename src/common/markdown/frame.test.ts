@@ -1,22 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FrameCoalescer, nextAnimationFrame, type FrameRequest } from './frame';
-
-/** Frames that come when the test says so. */
-function manualFrames() {
-  let queue: (() => void)[] = [];
-  const request: FrameRequest = (fn) => {
-    queue.push(fn);
-    return () => {
-      queue = queue.filter((f) => f !== fn);
-    };
-  };
-  const tick = () => {
-    const due = queue;
-    queue = [];
-    due.forEach((fn) => fn());
-  };
-  return { request, tick, pending: () => queue.length };
-}
+import { FrameCoalescer, nextAnimationFrame } from './frame';
+import { manualFrames } from '../../../tests/support/frames';
 
 describe('FrameCoalescer', () => {
   afterEach(() => vi.useRealTimers());
