@@ -5,18 +5,16 @@ import './common/style/theme.css';
 import { DBManager } from './common/api/database';
 import { initPlatform } from './common/platform';
 import { AppGlobal } from './common/share/app_global';
-import { AppSPUtil } from './common/utils/app_sp_util';
 import MyApp from './MyApp.vue';
 
 export async function main(): Promise<void> {
   await initPlatform();
+  // every session opens the chat store soon (after the profile, or right after sign-in): its
+  // driver loads while start-up goes on
+  DBManager.instance.warmUp().catch((e: unknown) => console.warn(`chat store warm-up: ${String(e)}`));
   await AppGlobal.init();
   // session rows carry the phone of whoever is signed in when a message is stored
   DBManager.instance.setSignedInPhoneSource(() => AppGlobal.user?.phone ?? '');
-  // a signed-in start opens the chat store right after the profile: load its driver meanwhile
-  if (AppSPUtil.getString('app_token_key') !== '') {
-    DBManager.instance.warmUp().catch((e: unknown) => console.warn(`chat store warm-up: ${String(e)}`));
-  }
   const app = createApp(MyApp);
   // a view that fails to build is reported and leaves the rest of the app usable
   app.config.errorHandler = (error, _instance, info) => console.error(`view error (${info}):`, error);

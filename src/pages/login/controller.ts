@@ -96,8 +96,6 @@ export class LoginController extends Controller {
   readonly hasCode = ref(false);
 
   override async onReady(): Promise<void> {
-    // the chat store opens right after sign-in; its driver can load while the user types
-    DBManager.instance.warmUp().catch((e: unknown) => agentCustomPrint(`chat store warm-up: ${String(e)}`));
     if (this.routeArgument === NO_TRIBE_ARGUMENT) {
       this.isLoginMode.value = false;
       this.showWelcome.value = false;

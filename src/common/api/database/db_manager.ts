@@ -6,6 +6,7 @@ import { platform } from '@/common/platform';
 import type { DBMessageEntity } from './db_message_entity';
 import { DBRowError, DBSessionEntity, SESSION_COLUMNS, readTimestamp } from './db_session_entity';
 import type { DBSessionRow } from './db_session_entity';
+import { createDefaultDriver } from './drivers';
 import type { SqlDriver } from './drivers/types';
 import { SerialQueue } from './serial_queue';
 
@@ -229,7 +230,6 @@ function checkSessionRow(row: DBSessionRow): void {
   }
 }
 
-async function createPlatformDriver(): Promise<SqlDriver> {
-  const { createDefaultDriver } = await import('./drivers');
+function createPlatformDriver(): Promise<SqlDriver> {
   return createDefaultDriver(platform().target);
 }

@@ -1,7 +1,10 @@
-// Chooses the chat store's SQLite driver for the running target. Each driver is loaded only
-// when asked for, so the browser bundle carries neither the native plugin nor the WASM up front.
+// Chooses the chat store's SQLite driver for the running target. The native driver is loaded
+// only when asked for; the WASM and its worker load only when the store first opens or warms up.
 // The Node driver (better_sqlite3.ts) is never reachable from here: tests and benches import it.
 import type { PlatformTarget } from '@/common/platform';
+// the browser driver is a few hundred bytes; loading it up front lets its worker start at once
+import { SqliteWasmDriver, inProcessWasmPort } from './sqlite_wasm';
+import { workerWasmPort } from './sqlite_wasm_worker_port';
 import type { SqlDriver } from './types';
 
 export type { SqlDriver, SqlExecutor, SqlParams, SqlRow, SqlRunResult, SqlValue } from './types';
@@ -13,18 +16,10 @@ export async function createDefaultDriver(target: PlatformTarget): Promise<SqlDr
       const { CapacitorSqlDriver } = await import('@/common/platform/sqlite_capacitor');
       return new CapacitorSqlDriver();
     }
-    case 'web': {
-      const [{ SqliteWasmDriver }, { workerWasmPort }] = await Promise.all([
-        import('./sqlite_wasm'),
-        import('./sqlite_wasm_worker_port'),
-      ]);
+    case 'web':
       return new SqliteWasmDriver(workerWasmPort, { expectPersistent: true });
-    }
     case 'memory': {
-      const [{ SqliteWasmDriver, inProcessWasmPort }, { createSqliteWasmCore }] = await Promise.all([
-        import('./sqlite_wasm'),
-        import('./sqlite_wasm_core'),
-      ]);
+      const { createSqliteWasmCore } = await import('./sqlite_wasm_core');
       return new SqliteWasmDriver(() => inProcessWasmPort(() => createSqliteWasmCore(false)), {
         expectPersistent: false,
       });
