@@ -315,33 +315,6 @@ function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-interface ChunkReader {
-  next(): Promise<IteratorResult<Uint8Array>>;
-  /** lets go of the source; `cancel` drops what it has not sent yet */
-  finish(cancel: boolean): Promise<void>;
-}
-
-/** One way to read either kind of source; not every WebView can iterate a ReadableStream. */
-function chunkReader(source: ByteSource): ChunkReader {
-  if (Symbol.asyncIterator in source) {
-    const iterator = (source as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
-    return {
-      next: () => iterator.next(),
-      finish: async (cancel) => {
-        if (cancel) await iterator.return?.();
-      },
-    };
-  }
-  const reader = (source as ReadableStream<Uint8Array>).getReader();
-  return {
-    next: () => reader.read() as Promise<IteratorResult<Uint8Array>>,
-    finish: async (cancel) => {
-      if (cancel) reader.cancel().catch(() => undefined);
-      reader.releaseLock();
-    },
-  };
-}
-
 /**
  * Reads a byte stream to its end, handing every event to `onEvent` as soon as its line is
  * complete; resolves with the outcome, which `onEvent` has also received last. When
@@ -357,10 +330,8 @@ export async function readChatStream(
     if (e.type === 'end' || e.type === 'broken') seen.outcome = e;
     onEvent(e);
   }, options.log ?? netLog);
-  // after a broken outcome, or when the handler threw, the rest of the body is dropped
-  const dropRest = () => seen.outcome === null || seen.outcome.type === 'broken';
-
-  const chunks = chunkReader(source);
+  // leaving early (a broken outcome, or the handler threw) drops the rest of the body
+  const chunks = chunksOf(source);
   try {
     while (!decoder.isClosed) {
       let next: IteratorResult<Uint8Array>;
@@ -374,7 +345,7 @@ export async function readChatStream(
       else decoder.push(next.value);
     }
   } finally {
-    await chunks.finish(dropRest());
+    await chunks.return(undefined);
   }
   return seen.outcome ?? { type: 'broken', reason: 'network', message: 'the stream stopped' };
 }

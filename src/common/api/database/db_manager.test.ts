@@ -1,9 +1,9 @@
 // The chat store on real SQLite: better-sqlite3 (the Node driver) and sqlite-wasm (the engine
 // the browser runs), through the same DBManager the app uses.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempDirs } from '../../../../tests/support/temp_dir';
 import { DBManager, DBNotOpenError, DBSessionReadError, DBWriteError } from './db_manager';
 import { DBMessageEntity } from './db_message_entity';
 import { BetterSqlite3Driver } from './drivers/better_sqlite3';
@@ -13,15 +13,7 @@ import type { SqlDriver, SqlExecutor, SqlParams } from './drivers/types';
 
 const PHONE = '13800000000';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'chat-store-'));
-  dirs.push(dir);
-  return dir;
-}
+const tempDir = useTempDirs('chat-store-');
 
 function message(sessionId: string, timestamp: number, fields: Partial<DBMessageEntity> = {}): DBMessageEntity {
   return new DBMessageEntity({ sessionId, role: 'user', type: 'normal', content: `hello ${sessionId}`, timestamp, ...fields });

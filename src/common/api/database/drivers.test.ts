@@ -1,24 +1,13 @@
 // The SqlDriver contract, run on every driver that works in Node: better-sqlite3 (in memory and
 // on disk) and sqlite-wasm in-process (the core the browser's worker runs).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useTempDirs } from '../../../../tests/support/temp_dir';
 import { BetterSqlite3Driver } from './drivers/better_sqlite3';
 import { SqliteWasmDriver, inProcessWasmPort } from './drivers/sqlite_wasm';
 import { createSqliteWasmCore } from './drivers/sqlite_wasm_core';
 import { SqlDriverError, type SqlDriver } from './drivers/types';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'chat-store-'));
-  dirs.push(dir);
-  return dir;
-}
+const tempDir = useTempDirs('chat-store-');
 
 const drivers: [string, () => SqlDriver][] = [
   ['better-sqlite3 in memory', () => new BetterSqlite3Driver()],
