@@ -225,10 +225,15 @@ describe('the chat screen', () => {
     const picture = sent.locator('.chat-attachment-card img');
     await expect.poll(() => picture.getAttribute('src')).toMatch(new RegExp(`^${service.url}/uploads/`));
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    // the card sits above the bubble
-    const cardBox = (await sent.locator('.chat-attachment-card').boundingBox())!;
-    const bubbleBox = (await sent.locator('.chat-message__bubble').boundingBox())!;
-    expect(cardBox.y + cardBox.height).toBeLessThanOrEqual(bubbleBox.y);
+    // the card sits above the bubble, once the list has placed the row with the loaded picture:
+    // both edges are read in one frame, and again until the layout has settled
+    const gapAboveBubble = () =>
+      sent.evaluate((row) => {
+        const card = row.querySelector('.chat-attachment-card')!.getBoundingClientRect();
+        const bubble = row.querySelector('.chat-message__bubble')!.getBoundingClientRect();
+        return bubble.top - card.bottom;
+      });
+    await expect.poll(gapAboveBubble).toBeGreaterThanOrEqual(0);
     await chat(page).locator('.chat-preview').waitFor({ state: 'detached' });
     await expect.poll(() => chat(page).locator('.chat-answer').last().textContent(), { timeout: 20_000 }).toContain('收到一张图片');
     await chat(page).getByRole('button', { name: '帮我给这张图配一句文案' }).waitFor();

@@ -166,6 +166,12 @@ function openStream(reply: FastifyReply): ServerResponse {
 
 export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store, settings, clock } = ctx;
+  // An answer goes on after its phone has gone (it is kept in the history), so closing the
+  // service waits for the answers still being written before the database may be closed.
+  const answering = new Set<Promise<unknown>>();
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...answering]);
+  });
 
   function checkConversation(user: UserRow, tribeId: string, agentId: string): AgentRow {
     memberTribe(store, tribeId, user);
@@ -229,33 +235,42 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         content_type: 'text',
       });
 
+    const answered = answer();
+    answering.add(answered);
     try {
-      await writer.event('verbose', 0, '', true);
-      const parts: ReplyPart[] = behaviour ? await behaviour(input) : [];
-      let index = 0;
-      for (const part of parts) {
-        if (part.kind === 'error') {
-          if (part.partial) await writer.stream('answer', index, part.partial, false);
-          await writer.error(part.code, part.msg);
-          writer.end();
-          return reply;
-        }
-        if (part.kind === 'knowledge') {
-          keep('knowledge', part.content);
-          await writer.event('knowledge', index++, part.content, true);
-        } else if (part.kind === 'answer') {
-          keep('answer', await writer.stream('answer', index++, part.content));
-        } else {
-          keep('follow_up', await writer.stream('follow_up', index++, part.content));
-        }
-      }
-      await writer.done();
-    } catch (err) {
-      console.error(`chat: the answer of agent ${agent.id} failed: ${err instanceof Error ? err.message : String(err)}`);
-      await writer.error(1, '机器人暂时无法回答，请稍后重试');
+      await answered;
+    } finally {
+      answering.delete(answered);
     }
     writer.end();
     return reply;
+
+    async function answer(): Promise<void> {
+      try {
+        await writer.event('verbose', 0, '', true);
+        const parts: ReplyPart[] = behaviour ? await behaviour(input) : [];
+        let index = 0;
+        for (const part of parts) {
+          if (part.kind === 'error') {
+            if (part.partial) await writer.stream('answer', index, part.partial, false);
+            await writer.error(part.code, part.msg);
+            return;
+          }
+          if (part.kind === 'knowledge') {
+            keep('knowledge', part.content);
+            await writer.event('knowledge', index++, part.content, true);
+          } else if (part.kind === 'answer') {
+            keep('answer', await writer.stream('answer', index++, part.content));
+          } else {
+            keep('follow_up', await writer.stream('follow_up', index++, part.content));
+          }
+        }
+        await writer.done();
+      } catch (err) {
+        console.error(`chat: the answer of agent ${agent.id} failed: ${err instanceof Error ? err.message : String(err)}`);
+        await writer.error(1, '机器人暂时无法回答，请稍后重试');
+      }
+    }
   });
 
   app.get('/api/chat/history', async (req) => {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO, TRIBES } from '../src/seed.js';
 import { startServer, type RunningServer } from '../src/start.js';
 
@@ -90,6 +90,29 @@ describe('over HTTP', () => {
       answer = msgs.slice(asked + 1).find((m) => m.type === 'answer');
     }
     expect(answer?.content).toContain('# 关于「中途断开」的整理');
+  });
+
+  it('closing right after a phone dropped its stream waits for the answer to be kept', async () => {
+    const failures = vi.spyOn(console, 'error');
+    const controller = new AbortController();
+    const res = await fetch(`${server!.url}/api/chat/conversation`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ agent_id: 'ag1001', content: '断开后关闭', tribe_id: TRIBES.A }),
+      signal: controller.signal,
+    });
+    const reader = res.body!.getReader();
+    await reader.read();
+    controller.abort();
+    await reader.read().catch(() => undefined);
+    await server!.close();
+    expect(failures).not.toHaveBeenCalled();
+    failures.mockRestore();
+    server = await start();
+    const h = await get('/api/chat/history?agent_id=ag1001', token);
+    const msgs = h.data.messages as { type: string; content: string }[];
+    const asked = msgs.findIndex((m) => m.content === '断开后关闭');
+    expect(msgs.slice(asked + 1).find((m) => m.type === 'answer')?.content).toContain('# 关于「断开后关闭」的整理');
   });
 
   it('keeps everything across a restart; the SQLite file is in WAL mode', async () => {
