@@ -17,6 +17,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['tests/setup.ts'],
+          // Vant's per-component style entries import CSS, which only Vite's pipeline can load
+          server: { deps: { inline: [/vant[\\/]es[\\/].*[\\/]style/] } },
         },
       },
       {

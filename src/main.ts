@@ -1,6 +1,7 @@
 // Start-up: the platform, then AppGlobal.init() in its fixed order, then the app root.
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
+// Vant's base styles and variables; each view imports the styles of the Vant components it uses
+import 'vant/es/style/base.css';
 import './common/style/theme.css';
 import { DBManager } from './common/api/database';
 import { initPlatform } from './common/platform';

@@ -1,7 +1,8 @@
-// The route table: each page by its path with the binding that registers its controller.
+// The route table, the app's composition root: each page by its path with the binding that
+// registers its controller.
 // Pages load lazily, so start-up carries only what the first screen needs.
-import type { RouteDef } from './navigator';
-import { inRouteOrder } from './route_paths';
+import type { RouteDef } from './common/routers/navigator';
+import { inRouteOrder } from './common/routers/route_paths';
 import { AgentBinding } from '@/pages/agent/binding';
 import { AgentSearchBinding } from '@/pages/agent_search/binding';
 import { ChatBinding } from '@/pages/chat/binding';
