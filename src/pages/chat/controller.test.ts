@@ -626,6 +626,25 @@ describe('answer actions', () => {
     expect(loadingState.value).toEqual({ kind: 'error', text: '下载失败，请重试' });
   });
 
+  it.each<[string, (url: string) => string | Promise<string>, unknown]>([
+    ['made', () => 'data:image/jpeg;base64,AAAA', { status: 'ready', src: 'data:image/jpeg;base64,AAAA' }],
+    ['refused by the host (no CORS)', () => Promise.reject(new Error('the video could not be loaded')), { status: 'none' }],
+    ['empty', () => '', { status: 'none' }],
+  ])('a video thumbnail that is %s', async (_name, thumbnailFor, expected) => {
+    const c = await openChat();
+    let asked = 0;
+    mem().thumbnailFor = (url) => {
+      asked++;
+      return thumbnailFor(url);
+    };
+    c.requestVideoThumbnail('https://cdn.example/v.mp4');
+    expect(c.videoThumbnail('https://cdn.example/v.mp4')).toEqual({ status: 'making' });
+    await vi.waitFor(() => expect(c.videoThumbnail('https://cdn.example/v.mp4')).toEqual(expected));
+    // a card drawn again (the list scrolled it back) asks for nothing more
+    c.requestVideoThumbnail('https://cdn.example/v.mp4');
+    expect(asked).toBe(1);
+  });
+
   it('plays a video in an in-app browser tab', async () => {
     const c = await openChat();
     await c.playVideo('https://cdn.example/v.mp4');

@@ -226,6 +226,19 @@ export class ChatController extends Controller {
     );
   }
 
+  /**
+   * A press on the input field while the source row is open leaves the focus where it is:
+   * the row closing under the finger would move the field away before the tap ends.
+   */
+  pressDefersFocus(): boolean {
+    return this.showAddMenu.value;
+  }
+
+  /** A tap on the input field: one tap closes the source row and focuses the field. */
+  inputTap(): void {
+    if (!this.focusNode.hasFocus) this.focusNode.requestFocus();
+  }
+
   /** An agent that takes no attachments always shows the send icon. */
   onlyShowSend(): void {
     const option = this.state.agentModel.option;
