@@ -1,4 +1,5 @@
-// The service on a real port under hostile clients: cut-off uploads.
+// The service on a real port under hostile clients: cut-off uploads, slow bodies and headers,
+// too many connections from one address, and answers that outlive the request time limit.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -71,4 +72,67 @@ describe('uploads over a real connection', () => {
     expect(fs.readdirSync(uploads)).toEqual([]);
   });
 
+});
+
+describe('slow clients', () => {
+  const open = (port: number) =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+      socket.on('error', reject);
+    });
+  const closed = (socket: net.Socket) =>
+    new Promise<string>((resolve) => {
+      const got: Buffer[] = [];
+      socket.on('data', (c) => got.push(c));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(Buffer.concat(got).toString('utf8')));
+    });
+
+  it('a body dripping slower than the request time limit is cut off with 408', async () => {
+    const s = await start({ REQUEST_TIMEOUT_SECONDS: '1', HEADERS_TIMEOUT_SECONDS: '1' });
+    const socket = await open(s.port);
+    const answer = closed(socket);
+    socket.write('POST /api/user/sms/verify-code HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{');
+    expect(await answer).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it('headers that never end are cut off', async () => {
+    const s = await start({ REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '1' });
+    const socket = await open(s.port);
+    const answer = closed(socket);
+    socket.write('GET /api/user/profile HTTP/1.1\r\nhost: x\r\n');
+    expect(await answer).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it('an answer streaming back for longer than the request time limit is not cut', async () => {
+    const s = await start({ REQUEST_TIMEOUT_SECONDS: '1', HEADERS_TIMEOUT_SECONDS: '1', STREAM_DELAY_MS: '300' });
+    const token = await signIn(s.url, DEMO.member);
+    const t0 = performance.now();
+    const res = await fetch(`${s.url}/api/chat/conversation`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ agent_id: 'ag1002', content: '慢慢回答', tribe_id: '100001' }),
+    });
+    const text = await res.text();
+    expect(text.endsWith('event: done\ndata: [DONE]\n\n')).toBe(true);
+    // the stream really outlived the limit (checked once a second)
+    expect(performance.now() - t0).toBeGreaterThan(2_000);
+  }, 60_000);
+
+  it('one client address holds at most MAX_CONNECTIONS_PER_CLIENT connections', async () => {
+    const s = await start({ MAX_CONNECTIONS_PER_CLIENT: '2' });
+    const a = await open(s.port);
+    const b = await open(s.port);
+    const c = await open(s.port);
+    expect(await closed(c)).toBe('');
+    const answerA = closed(a);
+    a.write('GET /api/nothing HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n');
+    expect(await answerA).toMatch(/^HTTP\/1\.1 404/);
+    // a closed connection frees its place
+    const d = await open(s.port);
+    const answerD = closed(d);
+    d.write('GET /api/nothing HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n');
+    expect(await answerD).toMatch(/^HTTP\/1\.1 404/);
+    b.destroy();
+  });
 });
