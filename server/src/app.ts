@@ -136,6 +136,6 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     uploadRoutes(api, ctx, uploadsDir);
   });
 
-  await webRoutes(app, uploadsDir, settings.webRoot);
+  await webRoutes(app, uploadsDir, settings.webRoot, { db, now: () => clock.now() });
   return app;
 }
