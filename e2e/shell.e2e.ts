@@ -165,7 +165,7 @@ describe('the agent request form in the in-app web page', () => {
   const CHIEF = '13800000001';
 
   /** A chief whose remembered tribe has no agents yet: "去添加机器人" → "提需求" → "去填问卷". */
-  async function openRequestForm(prepare?: (page: Page) => Promise<void>): Promise<{ page: Page; errors: string[] }> {
+  async function openRequestForm(prepare?: (page: Page) => Promise<unknown>): Promise<{ page: Page; errors: string[] }> {
     const context = await newPhoneContext(browser);
     contexts.push(context);
     await context.addInitScript(
