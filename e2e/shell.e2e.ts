@@ -53,6 +53,23 @@ describe('sign-in', () => {
     expect(errors).toEqual([]);
   });
 
+  it('after "不同意" shows the welcome picture with its "手机号登录" button, which asks again', async () => {
+    const { page, errors } = await freshPage();
+    await page.goto(service.url);
+    const consent = page.getByRole('dialog', { name: '用户协议及隐私条款' });
+    await consent.getByRole('button', { name: '不同意' }).click();
+    await consent.waitFor({ state: 'detached' });
+    const button = page.getByRole('button', { name: '手机号登录' });
+    await button.waitFor({ state: 'visible' });
+    // the picture itself draws the button: it must have loaded at its full size
+    await expect
+      .poll(() => button.locator('img').evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
+      .toBe(864);
+    await button.click();
+    await consent.waitFor();
+    expect(errors).toEqual([]);
+  });
+
   it('lands on the agents tab, and a reload goes through the splash page straight home', async () => {
     const { page, errors } = await freshPage();
     await signIn(page, service.url, '13800000001');
