@@ -72,12 +72,14 @@ describe('role key and current tribe', () => {
     [undefined, 'app_role_id_key'],
   ])('phone %s gives the key %s', (phone, key) => {
     signIn(phone);
-    expect(AppUtil.cacheRoleIdKey()).toBe(key);
+    expect(AppGlobal.roleIdKey()).toBe(key);
+    expect(AppUtil.cacheRoleIdKey(phone)).toBe(key);
   });
 
   it('has the bare key with no user signed in', () => {
     AppGlobal.user = null;
-    expect(AppUtil.instance.cacheRoleIdKey()).toBe('app_role_id_key');
+    expect(AppGlobal.roleIdKey()).toBe('app_role_id_key');
+    expect(AppUtil.instance.cacheRoleIdKey(null)).toBe('app_role_id_key');
   });
 
   it('setRoleId is read back at once, before the store has written it', () => {

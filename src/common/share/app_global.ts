@@ -107,16 +107,20 @@ export class AppGlobal {
     }
   }
 
+  /** The role key of the user signed in at this moment, computed at every read and write. */
+  static roleIdKey(): string {
+    return AppUtil.cacheRoleIdKey(AppGlobal.user?.phone);
+  }
+
   /** Remembers the current tribe under the role key (write not awaited) and makes it current. */
   static setRoleId(id: string): void {
-    const key = AppUtil.cacheRoleIdKey();
-    void AppSPUtil.setString(key, id);
+    void AppSPUtil.setString(AppGlobal.roleIdKey(), id);
     AppGlobal.roleId = id;
   }
 
   /** Reads the remembered tribe of the signed-in phone ("" when none) and makes it current. */
   static getRoleId(): string {
-    const id = AppSPUtil.getString(AppUtil.cacheRoleIdKey());
+    const id = AppSPUtil.getString(AppGlobal.roleIdKey());
     AppGlobal.roleId = id;
     return id;
   }

@@ -12,6 +12,7 @@ import { AppGlobal } from '@/common/share/app_global';
 import { Controller, FocusNode, TextEditingController } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { clock, type TimerHandle } from '@/common/utils/clock';
+import { launchExternal } from '@/common/utils/launch';
 import { Loading, loadingState } from '@/common/utils/loading';
 import { agentCustomPrint } from '@/common/utils/utils';
 import {
@@ -180,14 +181,17 @@ export class LoginController extends Controller {
 
   /** A link of the consent dialog, opened in the external browser. */
   async openExternalPage(path: string): Promise<void> {
-    const url = webPageUrl(path);
-    let opened = false;
-    try {
-      opened = await platform().urls.openExternal(url);
-    } catch {
-      opened = false;
-    }
-    if (!opened) agentCustomPrint(`Could not launch ${url}`);
+    await launchExternal(webPageUrl(path));
+  }
+
+  /** "《用户协议》" in the consent dialog. */
+  openTermsExternally(): Promise<void> {
+    return this.openExternalPage(TERMS_PATH);
+  }
+
+  /** "《隐私政策》" in the consent dialog. */
+  openPrivacyExternally(): Promise<void> {
+    return this.openExternalPage(PRIVACY_PATH);
   }
 
   agreeAction(): void {
