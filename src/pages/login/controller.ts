@@ -314,11 +314,13 @@ export class LoginController extends Controller {
       return;
     }
     Loading.show();
-    const joined = await TribeAgentApi.addTribe(tribeId);
-    // a refused join has put its own toast up; only the indicator goes
+    const join = await TribeAgentApi.addTribe(tribeId);
     hideIndicator();
     if (this.isClosed) return;
-    if (!joined) return;
+    if (!join.joined) {
+      Loading.toast(join.message);
+      return;
+    }
     const user = await TribeAgentApi.info(
       () => undefined,
       () => undefined,
