@@ -1,7 +1,7 @@
 // The top notice: a floating notice at the top of the screen with the title "提示" over the
 // message, shown 3 s.
 import { shallowRef } from 'vue';
-import { clock, type TimerHandle } from './clock';
+import { clock, type TimerHandle } from '../platform/clock';
 
 export const NOTICE_MS = 3000;
 export const NOTICE_TITLE = '提示';

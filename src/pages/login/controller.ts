@@ -11,7 +11,7 @@ import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Controller, FocusNode, TextEditingController } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
-import { clock, type TimerHandle } from '@/common/utils/clock';
+import { clock, type TimerHandle } from '@/common/platform/clock';
 import { launchExternal } from '@/common/utils/launch';
 import { Loading, loadingState } from '@/common/utils/loading';
 import { agentCustomPrint } from '@/common/utils/utils';

@@ -8,7 +8,7 @@ import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Controller } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
-import { delay } from '@/common/utils/clock';
+import { delay } from '@/common/platform/clock';
 import { agentCustomPrint } from '@/common/utils/utils';
 
 export const PROFILE_RETRY_MS = 500;
