@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import globals from 'globals';
 import pluginVue from 'eslint-plugin-vue';
@@ -23,6 +24,33 @@ const noDirectFetch = {
   selector: "CallExpression[callee.name='fetch']",
   message: 'fetch is used only by the HTTP client (src/common/api/net) and the platform layer.',
 };
+
+// The layers of src/common from the top down; a folder may import its own layer and those
+// below it, never one above. Pages sit above them all.
+const LAYERS = [
+  ['src/common/widgets', 'src/common/routers', 'src/common/state', 'src/common/markdown'],
+  ['src/common/share', 'src/common/utils', 'src/common/style'],
+  ['src/common/api'],
+  ['src/common/models'],
+  ['src/common/platform'],
+];
+const layerZones = LAYERS.map((layer, i) => ({
+  target: layer,
+  from: ['src/pages', ...LAYERS.slice(0, i).flat()],
+  message: 'Imports point down: pages → widgets/routers/state → share/utils → api → models → platform.',
+}));
+
+// A page finds another screen's controller through the registry but never draws its views;
+// views two screens share live in src/common/widgets. Home holds the three tab pages.
+const TAB_PAGES = ['agent', 'session', 'mine'];
+const pageZones = readdirSync(new URL('./src/pages', import.meta.url), { withFileTypes: true })
+  .filter((d) => d.isDirectory())
+  .map(({ name }) => ({
+    target: `src/pages/${name}`,
+    from: 'src/pages/**/*.vue',
+    except: [`src/pages/${name}/**`, ...(name === 'home' ? TAB_PAGES.map((tab) => `src/pages/${tab}/*Page.vue`) : [])],
+    message: "A page never imports another page's view; move a shared view to src/common/widgets.",
+  }));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'android/**', 'node_modules/**', 'coverage/**', '.data/**', 'public/**', 'bench/.out/**'] },
@@ -71,6 +99,13 @@ export default tseslint.config(
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json', extensions: ['.ts', '.vue', '.js', '.mjs'] })],
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: [...layerZones, ...pageZones] }],
+    },
   },
   {
     files: ['src/common/api/database/drivers/**'],
