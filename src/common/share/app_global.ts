@@ -8,6 +8,7 @@ import type { UserModel } from '../models/user_model';
 import { platform, type PackageInfo, type SystemBarStyle } from '../platform';
 import { AppSPUtil } from '../utils/app_sp_util';
 import { AppUtil } from '../utils/app_util';
+import { onFreshStart } from '../utils/fresh_start';
 import { agentCustomPrint } from '../utils/utils';
 import { TribeAgentApi } from '../api/tribe_agent_api';
 
@@ -30,6 +31,16 @@ const wechatNoRef = shallowRef(DEFAULT_WECHAT_NO);
 let packageInfoValue: PackageInfo | null = null;
 // the home page's requestAgent while the home page exists; it sets this when it is created
 let tabReloader: ((roleId: string) => void) | null = null;
+
+onFreshStart(() => {
+  userRef.value = null;
+  roleIdRef.value = '';
+  agentsRef.value = [];
+  appConfigRef.value = null;
+  wechatNoRef.value = DEFAULT_WECHAT_NO;
+  packageInfoValue = null;
+  tabReloader = null;
+});
 
 export class AppGlobal {
   static get user(): UserModel | null {
@@ -74,10 +85,6 @@ export class AppGlobal {
   }
   static set packageInfo(info: PackageInfo) {
     packageInfoValue = info;
-  }
-
-  static get hasPackageInfo(): boolean {
-    return packageInfoValue !== null;
   }
 
   /** Start-up, in its fixed order; each awaited step finishes before the next begins. */
@@ -152,14 +159,4 @@ export class AppGlobal {
     tabReloader(AppGlobal.roleId);
   }
 
-  /** Back to the values of a fresh process; for tests. */
-  static resetForTests(): void {
-    userRef.value = null;
-    roleIdRef.value = '';
-    agentsRef.value = [];
-    appConfigRef.value = null;
-    wechatNoRef.value = DEFAULT_WECHAT_NO;
-    packageInfoValue = null;
-    tabReloader = null;
-  }
 }

@@ -2,6 +2,7 @@
 // and a write is visible to the next read at once, before it reaches storage. Secrets (the
 // bearer token) go to the platform's secure storage instead of plain preferences.
 import { platform } from '../platform';
+import { onFreshStart } from './fresh_start';
 import { agentCustomPrint } from './utils';
 
 /** Keys whose values are secrets and live in secure storage. */
@@ -11,6 +12,13 @@ const BOOL_TRUE = 'true';
 
 export class AppSPUtil {
   private static store: Map<string, string> | null = null;
+
+  static {
+    // a fresh process has read nothing yet
+    onFreshStart(() => {
+      AppSPUtil.store = null;
+    });
+  }
 
   /** Reads every stored value once; nothing else may run before it completes. */
   static async init(): Promise<void> {
@@ -34,10 +42,6 @@ export class AppSPUtil {
       if (v !== undefined) store.set(key, v);
     }
     AppSPUtil.store = store;
-  }
-
-  static get isReady(): boolean {
-    return AppSPUtil.store !== null;
   }
 
   private static copy(): Map<string, string> {
@@ -82,10 +86,5 @@ export class AppSPUtil {
       // a refused write is not reported; the in-memory copy still holds the value
       return false;
     }
-  }
-
-  /** Forgets the in-memory copy; for tests. */
-  static resetForTests(): void {
-    AppSPUtil.store = null;
   }
 }

@@ -166,7 +166,6 @@ beforeEach(async () => {
 afterEach(() => {
   Get.reset();
   setFrameScheduler(null);
-  AppGlobal.resetForTests();
   vi.restoreAllMocks();
 });
 

@@ -94,8 +94,6 @@ beforeEach(async () => {
     { path: '/home', page },
     { path: '/web_view', page },
   ]);
-  AppGlobal.resetForTests();
-  AppSPUtil.resetForTests();
   Loading.dismiss();
   await DBManager.instance.useDriver(new BetterSqlite3Driver());
 });

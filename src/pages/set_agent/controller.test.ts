@@ -89,7 +89,6 @@ beforeEach(() => {
   setClock(clock);
   // the tests start the first load themselves
   setFrameScheduler(() => undefined);
-  AppGlobal.resetForTests();
   Get.reset();
   AppNavigator.reset();
   AppNavigator.setRoutes(['/home', '/web_view'].map((path) => ({ path, page: () => Promise.resolve({ default: Blank }) })));
