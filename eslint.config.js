@@ -53,7 +53,7 @@ const pageZones = readdirSync(new URL('./src/pages', import.meta.url), { withFil
   }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'android/**', 'node_modules/**', 'coverage/**', '.data/**', 'public/**', 'bench/.out/**'] },
+  { ignores: ['dist/**', 'android/**', 'node_modules/**', 'coverage/**', '.data/**', 'public/**', 'bench/.out/**', 'tests/lint/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
