@@ -29,10 +29,12 @@ const noDirectFetch = {
 // below it, never one above. Pages sit above them all.
 const LAYERS = [
   ['src/common/widgets', 'src/common/routers', 'src/common/state', 'src/common/markdown'],
-  ['src/common/share', 'src/common/utils', 'src/common/style'],
+  ['src/common/share', 'src/common/utils'],
+  ['src/common/style'],
   ['src/common/api'],
   ['src/common/models'],
-  ['src/common/platform'],
+  // the environment: phone facilities and the clock, what is built in, enumerations
+  ['src/common/platform', 'src/common/config.ts', 'src/common/values'],
 ];
 const layerZones = LAYERS.map((layer, i) => ({
   target: layer,

@@ -20,6 +20,7 @@ describe('import rules', () => {
     ['models → api', 'src/common/models/probe.ts', "import { TribeAgentApi } from '@/common/api/tribe_agent_api';", UP],
     ['api → a shared view', 'src/common/api/probe.ts', "import BackView from '@/common/widgets/BackView.vue';", UP],
     ['utils → a page', 'src/common/utils/probe.ts', "import { LoginController } from '@/pages/login/controller';", UP],
+    ['values → models', 'src/common/values/probe.ts', "import { AgentModel } from '@/common/models/agent_model';", UP],
     ['share → utils, down', 'src/common/share/probe.ts', "import { AppSPUtil } from '@/common/utils/app_sp_util';", []],
     ['api → platform, down', 'src/common/api/probe.ts', "import { platform } from '@/common/platform';", []],
     ["a page → another page's view", 'src/pages/agent_search/probe.ts', "import AgentPage from '@/pages/agent/AgentPage.vue';", UP],
