@@ -10,23 +10,21 @@ const SECRET_KEYS: ReadonlySet<string> = new Set(['app_token_key']);
 
 const BOOL_TRUE = 'true';
 
+// the in-memory copy; null until init() has read the stores
+let store: Map<string, string> | null = null;
+
+onFreshStart(() => {
+  store = null;
+});
+
 export class AppSPUtil {
-  private static store: Map<string, string> | null = null;
-
-  static {
-    // a fresh process has read nothing yet
-    onFreshStart(() => {
-      AppSPUtil.store = null;
-    });
-  }
-
   /** Reads every stored value once; nothing else may run before it completes. */
   static async init(): Promise<void> {
     const p = platform();
     const [plain, secret] = await Promise.all([p.preferences.entries(), p.secureStorage.entries()]);
-    const store = new Map(Object.entries(plain));
+    const copy = new Map(Object.entries(plain));
     for (const key of SECRET_KEYS) {
-      store.delete(key);
+      copy.delete(key);
       const legacy = plain[key];
       // a secret found in plain preferences (an older install) moves to secure storage
       if (legacy !== undefined) {
@@ -39,13 +37,13 @@ export class AppSPUtil {
     }
     for (const key of SECRET_KEYS) {
       const v = secret[key];
-      if (v !== undefined) store.set(key, v);
+      if (v !== undefined) copy.set(key, v);
     }
-    AppSPUtil.store = store;
+    store = copy;
   }
 
   private static copy(): Map<string, string> {
-    const s = AppSPUtil.store;
+    const s = store;
     if (!s) throw new Error('AppSPUtil used before AppSPUtil.init() completed');
     return s;
   }
