@@ -221,14 +221,19 @@ export class MineController extends Controller {
 
   // ---- the chief's editors
 
-  /** Sets the name editor's text to the shown role's name (each time the editor is built). */
+  // Every save sends the name and the description together. Each editor starts from the
+  // shown tribe's values for both, so text typed in the other editor and never saved is not
+  // sent (and stored) with it.
+
+  /** Sets the editors' texts to the shown role's name and description (each time the name editor is built). */
   fillNameEditor(): void {
     this.nameController.text = this.shownRole?.name ?? '';
+    this.descController.text = this.shownRole?.desc ?? '';
   }
 
-  /** Sets the description editor's text to the shown role's description. */
+  /** The same, each time the description editor is built. */
   fillDescEditor(): void {
-    this.descController.text = this.shownRole?.desc ?? '';
+    this.fillNameEditor();
   }
 
   editHead(): void {
