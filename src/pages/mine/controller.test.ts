@@ -12,6 +12,7 @@ import { Get, setFrameScheduler } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { Loading, loadingState } from '@/common/utils/loading';
 import { MineDetailType } from '@/common/values/mine_detail_type';
+import IdentityAddView from '@/common/widgets/IdentityAddView.vue';
 import { MineController } from './controller';
 import { isEmailAddress, peopleCount, tribeMoney } from './format';
 
@@ -322,6 +323,18 @@ describe('the join dialog closing', () => {
     await until(() => c.state.tribeModel.value.id === 'D');
     expect(c.state.roleIndex.value).toBe(2);
   });
+});
+
+it('the switcher\'s add row opens the join dialog 100 ms after the switcher closed', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout'] });
+  signIn([{ id: 'A' }], 'A');
+  const { c } = mineTab();
+  const dialogs = () => AppNavigator.stack.flatMap((e) => (e.kind === 'dialog' ? [e.component] : []));
+  c.addFromSwitcher();
+  await vi.advanceTimersByTimeAsync(99);
+  expect(dialogs()).toEqual([]);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(dialogs()).toEqual([IdentityAddView]);
 });
 
 describe('navigation from the dashboard', () => {

@@ -130,6 +130,8 @@ export class MineController extends Controller {
 
   /** The carousel was paged by hand. */
   onCarouselChanged(index: number): void {
+    // the carousel also reports the jumps this controller makes, once they are drawn
+    if (index === this.state.roleIndex.value) return;
     const role = this.state.roleList.value[index];
     if (role) void this.scrollToRole(role.id);
   }
