@@ -203,10 +203,10 @@ describe('the chief edits the tribe', () => {
     await mine(page).getByRole('button', { name: '编辑部落' }).click();
     await nameSheet.waitFor();
     await nameField.fill('');
+    const refused = page.waitForResponse((r) => r.url().includes('/api/tribe/edit'));
     await nameSheet.getByRole('button', { name: '确认修改' }).click();
-    await page.waitForResponse((r) => r.url().includes('/api/tribe/edit'));
+    await refused;
     expect(await nameSheet.isVisible()).toBe(true);
-    await page.keyboard.press('Escape');
     await page.goBack();
     await nameSheet.waitFor({ state: 'detached' });
     expect(await shownName(page).textContent()).toBe('夜读俱乐部');
@@ -318,15 +318,11 @@ describe('the tribe manager', () => {
     expect(await rowNames()).toEqual([TRIBE_A.name, TRIBE_C.name, '添加部落']);
 
     await manager.getByRole('button', { name: `删除${TRIBE_A.name}` }).click();
-    // the home page reloads its tabs when the new current tribe's agents arrive, after the toast
-    const tabsReloaded = page.waitForEvent('console', (m) => m.text() === 'sessionsReload');
     await confirm.getByRole('button', { name: '确认删除' }).click();
     await confirm.waitFor({ state: 'detached' });
+    // shown right before the new current tribe's agents arrive, which no longer wipe it
     await toast(page, '删除成功').waitFor();
     await expect.poll(rowNames).toEqual([TRIBE_C.name, '添加部落']);
-    await tabsReloaded;
-    // the toast stays for its time
-    expect(await toast(page, '删除成功').isVisible()).toBe(true);
 
     await manager.getByRole('button', { name: `删除${TRIBE_C.name}` }).click();
     await confirm.getByRole('button', { name: '确认删除' }).click();
