@@ -14,6 +14,8 @@ const TRIBE_C = { id: '100003', name: '噜啾测试部落' };
 const TRIBE_D = { id: '100004', name: '城市骑行俱乐部' };
 const AGENTS_B = ['墨言', '诗词小馆', '英语陪练'];
 const AGENTS_D = ['旅行规划师', '健身教练'];
+// an 8 × 8 PNG, as picked from the gallery
+const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGP43+CAFTEMLQkA2g1vwT86DrUAAAAASUVORK5CYII=', 'base64');
 
 const journey = useJourneys();
 
@@ -224,6 +226,27 @@ describe('the chief edits the tribe', () => {
     expect(errors).toEqual([]);
   });
 
+  it('picks a new avatar from the gallery; the carousel shows the uploaded picture', async () => {
+    const { page, errors } = await start(CHIEF);
+    await openTab(page, 'mine');
+    const shownAvatar = mine(page).locator(`.mine-page__page[data-role-id="${TRIBE_A.id}"] img`);
+    await shownAvatar.waitFor();
+    const before = await shownAvatar.getAttribute('src');
+
+    await mine(page).getByRole('button', { name: '编辑部落' }).click();
+    const sheet = page.getByRole('dialog', { name: '部落名称' });
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: '更换部落头像' }).click();
+    await (await chooser).setFiles({ name: 'tribe.png', mimeType: 'image/png', buffer: PHOTO });
+    await systemToast(page, '修改成功').waitFor();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => shownAvatar.getAttribute('src')).toMatch(/\/uploads?\//);
+    expect(await shownAvatar.getAttribute('src')).not.toBe(before);
+    await expect.poll(() => shownAvatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await shownName(page).textContent()).toBe(TRIBE_A.name);
+    expect(errors).toEqual([]);
+  });
+
   it('does not save an e-mail address as contact, and saves a WeChat id', async () => {
     const { page, errors } = await start(CHIEF);
     await openTab(page, 'mine');
@@ -260,7 +283,7 @@ describe('the chief edits the tribe', () => {
 
 describe('joining a tribe', () => {
   it('joins by number from the switcher and lands on the new tribe', async () => {
-    const { page, errors } = await start(MEMBER);
+    const { page, errors } = await start(CHIEF);
     await openTab(page, 'mine');
     await expect.poll(() => shownName(page).textContent()).toBe(TRIBE_A.name);
     const dialog = await joinFromSwitcher(page, TRIBE_D.id);
@@ -275,6 +298,12 @@ describe('joining a tribe', () => {
       return openSwitcher(page);
     })();
     expect(await switcher.getByRole('option', { selected: true }).getAttribute('aria-label')).toBe(TRIBE_D.name);
+    // four tribes and the add row: the panel keeps the height of four rows and scrolls
+    expect(await switcher.getByRole('option').count()).toBe(4);
+    const panel = switcher.locator('.lj-role-list__panel');
+    expect((await panel.boundingBox())!.height).toBeCloseTo(80 * 4 + 50, 0);
+    const scroll = switcher.locator('.lj-role-list__scroll');
+    expect(await scroll.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
     expect(errors).toEqual([]);
   });
 
