@@ -268,6 +268,16 @@ describe('loading and switching tribes', () => {
     expect(mem().toasts).toEqual(['复制成功']);
   });
 
+  it('copies the number shown, also when the shown tribe\'s profile could not be loaded', async () => {
+    signIn([{ id: 'A' }, { id: 'B' }], 'A');
+    const { c } = mineTab();
+    await c.onReady();
+    profiles.B = { code: 500, msg: 'down' };
+    await c.scrollToRole('B');
+    await c.copyTribeNum();
+    expect(mem().clipboardText).toBe('B');
+  });
+
   it('a copy the clipboard refuses is not reported as done', async () => {
     signIn([{ id: 'A' }], 'A');
     const { c } = mineTab();

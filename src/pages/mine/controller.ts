@@ -159,9 +159,10 @@ export class MineController extends Controller {
     this.later(SWITCHER_ADD_DELAY_MS, () => void this.showAddIdentityCode());
   }
 
+  /** Copies the number the tab shows (the profile may still be the previous tribe's when its load failed). */
   async copyTribeNum(): Promise<void> {
     try {
-      await platform().clipboard.writeText(this.state.tribeModel.value.id);
+      await platform().clipboard.writeText(this.shownRole?.id ?? this.state.tribeModel.value.id);
     } catch (e) {
       agentCustomPrint(`copyTribeNum: ${String(e)}`);
       return;
