@@ -8,9 +8,9 @@ import { AppGlobal } from '@/common/share/app_global';
 import { Get, setFrameScheduler } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { Loading, loadingState } from '@/common/utils/loading';
-import IdentityDeleteView from '@/common/widgets/IdentityDeleteView.vue';
 import { IdentityManagerController } from './controller';
 import { IdentityManagerState } from './state';
+import { IdentityDeleteView } from './views';
 
 const PHONE = '13800000002';
 const entry = (id: string) => ({ agent_count: 0, is_chief: false, joined_at: '2024-01-01T00:00:00Z', tribe_avatar: '', tribe_id: id, tribe_name: `tribe ${id}` });

@@ -7,10 +7,8 @@ import { AppGlobal } from '@/common/share/app_global';
 import { Controller } from '@/common/state';
 import { Loading, loadingState } from '@/common/utils/loading';
 import { IdentityAddViewFrom } from '@/common/widgets/identity_add';
-import IdentityAddView from '@/common/widgets/IdentityAddView.vue';
-import IdentityDeleteView from '@/common/widgets/IdentityDeleteView.vue';
-import TribeWechatView from '@/common/widgets/TribeWechatView.vue';
 import type { IdentityManagerState } from './state';
+import { IdentityAddView, IdentityDeleteView, TribeWechatView } from './views';
 
 export const LEFT_TEXT = '删除成功';
 export const LEAVE_FAILED_TEXT = '删除失败';

@@ -12,9 +12,9 @@ import { Get, setFrameScheduler } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { Loading, loadingState } from '@/common/utils/loading';
 import { MineDetailType } from '@/common/values/mine_detail_type';
-import IdentityAddView from '@/common/widgets/IdentityAddView.vue';
 import { MineController } from './controller';
 import { isEmailAddress, peopleCount, tribeMoney } from './format';
+import { IdentityAddView } from './views';
 
 interface TribeRow {
   id: string;

@@ -15,15 +15,17 @@ import { showToast } from '@/common/utils/toast';
 import { agentCustomPrint } from '@/common/utils/utils';
 import { MineDetailType } from '@/common/values/mine_detail_type';
 import { IdentityAddViewFrom } from '@/common/widgets/identity_add';
-import IdentityAddView from '@/common/widgets/IdentityAddView.vue';
-import RoleListView from '@/common/widgets/RoleListView.vue';
 import { CarouselController } from './carousel';
 import { isEmailAddress } from './format';
 import { MineState } from './state';
-import EditTribeDescDialogWidget from './widgets/EditTribeDescDialogWidget.vue';
-import EditTribeDialogWidget from './widgets/EditTribeDialogWidget.vue';
-import EditTribeWechatDialogWidget from './widgets/EditTribeWechatDialogWidget.vue';
-import WechatDemoSheet from './widgets/WechatDemoSheet.vue';
+import {
+  EditTribeDescDialogWidget,
+  EditTribeDialogWidget,
+  EditTribeWechatDialogWidget,
+  IdentityAddView,
+  RoleListView,
+  WechatDemoSheet,
+} from './views';
 
 /** After the settings page or the join dialog closes, the tab moves to the current tribe this much later. */
 export const CATCH_UP_DELAY_MS = 500;
