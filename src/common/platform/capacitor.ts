@@ -201,7 +201,17 @@ export function createCapacitorPlatform(): Platform {
     secureStorage: {
       secure: true,
       async entries() {
-        const keys = await SecureStorage.keys();
+        let keys: string[];
+        try {
+          keys = await SecureStorage.keys();
+        } catch (e) {
+          // the key store itself cannot be read (its keys did not survive a restore or a
+          // reset): nothing stored under our prefix can be decrypted again, so it is cleared
+          // and reads as absent, which sends the user to sign-in
+          console.warn(`secureStorage: the key store is unreadable, clearing it: ${messageOf(e)}`);
+          await SecureStorage.clear().catch(() => undefined);
+          return {};
+        }
         const out: Record<string, string> = {};
         for (const key of keys) {
           try {
