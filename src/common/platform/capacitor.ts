@@ -18,6 +18,7 @@ import { Toast } from '@capacitor/toast';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { VideoEditor } from '@whiteguru/capacitor-plugin-video-editor';
 import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
+import { createCapacitorAppState, createCapacitorKeepAwake } from './awake_capacitor';
 import { clock } from './clock';
 import { isTransparent, toHex8 } from './colors';
 import {
@@ -356,5 +357,8 @@ export function createCapacitorPlatform(): Platform {
         void App.exitApp();
       },
     },
+
+    keepAwake: createCapacitorKeepAwake(),
+    appState: createCapacitorAppState(),
   };
 }
