@@ -1,7 +1,9 @@
 // The chat screen as a new user meets it, signed in by SMS against the development service in
 // Chromium at phone size: an agent opened from the agents tab, a sent text and its answer
 // growing, the follow-up chips, clearing the context, a photo, the video card, copying an
-// answer, the session row it leaves, and a chat whose agent the tribe no longer offers.
+// answer, the session row it leaves, and a chat whose agent the tribe no longer offers; then
+// what keeps a user's work: a failed question sent again, a swiped-away session taken back,
+// a screen reader that follows the answers, and the screen kept on while they stream.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -100,6 +102,21 @@ async function swipe(page: Page, x: number, y: number, dx: number): Promise<void
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** Swipes a session row sideways once the sessions tab has slid in. */
+async function swipeRow(page: Page, row: Locator): Promise<void> {
+  const card = row.locator('.session-item__card');
+  await expect.poll(async () => Math.round((await card.boundingBox())?.x ?? -1)).toBe(15);
+  await settled(card);
+  const box = (await card.boundingBox())!;
+  await swipe(page, box.x + 60, box.y + box.height / 2, 200);
+}
+
+/** Leaves the chat by its back arrow. */
+async function closeChat(page: Page): Promise<void> {
+  await chat(page).getByRole('button', { name: '返回' }).click();
+  await chat(page).waitFor({ state: 'detached' });
 }
 
 /** Waits until no answer is loading or growing: the send is possible again. */
@@ -414,6 +431,233 @@ describe('the chat screen', () => {
     expect(await chat(page).locator('.lj-nav-bar__title').textContent()).toBe('回声');
     await chat(page).getByRole('button', { name: '返回' }).click();
     await chat(page).waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('nothing the user wrote is lost', () => {
+  it('offers a question whose answer failed again under its bubble and sends it as a new exchange', async () => {
+    const { page, errors } = await start();
+    await openAgent(page, 'ag1002');
+    await scriptReply(page, '{"code":1,"msg":"服务繁忙"}\n');
+    await send(page, '在吗');
+    const retry = chat(page).getByRole('button', { name: '重新发送' });
+    await retry.waitFor();
+    await page.locator('.native-toast', { hasText: '服务繁忙' }).waitFor();
+    const bubbles = chat(page).locator('.chat-message--mine .chat-message__bubble');
+    const asked = await bubbles.count();
+    expect(await bubbles.last().textContent()).toBe('在吗');
+    // the mark sits under the user's bubble, at its right (both edges read in one frame)
+    const place = await chat(page)
+      .locator('.chat-message--mine')
+      .last()
+      .evaluate((row) => {
+        const bubble = row.querySelector('.chat-message__bubble')!.getBoundingClientRect();
+        const mark = row.querySelector('.chat-message__retry')!.getBoundingClientRect();
+        return { below: mark.top >= bubble.bottom - 1, right: Math.abs(mark.right - bubble.right) < 10 };
+      });
+    expect(place).toEqual({ below: true, right: true });
+    // the answer bubble is gone: the question is the newest item
+    await expect.poll(() => lastRow(page).locator('.chat-message--mine').count()).toBe(1);
+
+    await page.unroute('**/api/chat/conversation');
+    await retry.click();
+    await expect.poll(() => chat(page).locator('.chat-answer').last().textContent(), { timeout: 20_000 }).toContain('你说：在吗');
+    expect(await retry.count()).toBe(0);
+    await expect.poll(() => bubbles.count()).toBe(asked + 1);
+    expect((await bubbles.allTextContents()).slice(-2)).toEqual(['在吗', '在吗']);
+
+    // a reply that breaks off keeps the text it brought, and offers the question again as well
+    await scriptReply(page, sse('answer', '从前有座山'));
+    await answerSettled(page, chat(page).locator('.chat-answer').last());
+    await send(page, '讲个故事');
+    await retry.waitFor();
+    expect(await chat(page).locator('.chat-answer').last().textContent()).toContain('从前有座山');
+
+    // the mark is not stored: the next visit shows what the service has
+    await page.unroute('**/api/chat/conversation');
+    await closeChat(page);
+    await openAgent(page, 'ag1002');
+    await expect.poll(() => lastRow(page).textContent()).toContain('你说：在吗');
+    expect(await retry.count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('takes a swiped-away conversation back with "撤销", and deletes it when the bar goes or the tab is left', async () => {
+    const { page, errors } = await start();
+    await openAgent(page, 'ag1002');
+    await send(page, '你好');
+    await expect.poll(() => chat(page).locator('.chat-answer').last().textContent(), { timeout: 20_000 }).toContain('你说：你好');
+    await closeChat(page);
+    await openAgent(page, 'ag1006');
+    await send(page, '试试');
+    await chat(page).getByRole('button', { name: '重新发送' }).waitFor({ timeout: 20_000 });
+    await closeChat(page);
+
+    await page.locator('[data-tab="session"]').click();
+    const home = page.locator('[data-route="/home"]');
+    const names = () => home.locator('.session-item__name').allTextContents();
+    await expect.poll(names).toEqual(['故障演示', '回声']);
+    const bar = home.locator('.session-undo');
+
+    // swiped away: the row goes at once, the bar offers it back, and "撤销" puts it where it was
+    await swipeRow(page, home.locator('.session-item').first());
+    await bar.waitFor();
+    expect(await bar.textContent()).toBe('已删除 · 撤销');
+    await expect.poll(names).toEqual(['回声']);
+    await bar.getByRole('button', { name: '撤销' }).click();
+    await bar.waitFor({ state: 'detached' });
+    await expect.poll(names).toEqual(['故障演示', '回声']);
+
+    // left alone, the bar goes after its 4 seconds and the row with it
+    await swipeRow(page, home.locator('.session-item').first());
+    await bar.waitFor();
+    await bar.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(names).toEqual(['回声']);
+
+    // leaving the tab while the bar shows deletes the row as well
+    await swipeRow(page, home.locator('.session-item').first());
+    await bar.waitFor();
+    await page.locator('[data-tab="role"]').click();
+    await bar.waitFor({ state: 'detached' });
+    await page.locator('[data-tab="session"]').click();
+    await home.getByText('新对话').waitFor();
+
+    // and the store agrees: after a restart both rows are gone
+    await page.reload();
+    await waitForHome(page);
+    await page.locator('[data-tab="session"]').click();
+    await home.getByText('新对话').waitFor();
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a screen reader in the chat', () => {
+  /** Every text the chat's live region has said since the call, in order. */
+  async function listen(page: Page): Promise<() => Promise<string[]>> {
+    await chat(page).locator('[role="status"][aria-live="polite"]').evaluate((region) => {
+      const said: string[] = [];
+      (window as unknown as { said: string[] }).said = said;
+      new MutationObserver(() => {
+        const text = region.textContent ?? '';
+        if (text !== '' && text !== said[said.length - 1]) said.push(text);
+      }).observe(region, { childList: true, characterData: true, subtree: true });
+    });
+    return () => page.evaluate(() => [...(window as unknown as { said: string[] }).said]);
+  }
+
+  /** Buttons of the page's accessibility tree (as Chromium builds it) that have no name. */
+  async function unnamedButtons(page: Page): Promise<string[]> {
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value: string }; name?: { value: string }; backendDOMNodeId?: number }[];
+    };
+    await cdp.detach();
+    return nodes
+      .filter((n) => !n.ignored && n.role?.value === 'button' && (n.name?.value ?? '').trim() === '')
+      .map((n) => `button #${n.backendDOMNodeId ?? '?'}`);
+  }
+
+  async function sizeOf(target: Locator): Promise<[number, number]> {
+    const box = (await target.boundingBox())!;
+    return [Math.round(box.width), Math.round(box.height)];
+  }
+
+  it('names every button, gives each icon a finger-sized target, and hears an answer start, once whole, and a failure', async () => {
+    const { page, errors } = await start();
+    const bar = page.locator('[data-route="/home"] .home__bar');
+    for (const name of ['历史', '机器人', '我的']) {
+      const [w, h] = await sizeOf(bar.getByRole('button', { name, exact: true }));
+      expect(w).toBeGreaterThanOrEqual(44);
+      expect(h).toBeGreaterThanOrEqual(44);
+    }
+    expect(await unnamedButtons(page)).toEqual([]);
+
+    // an answer with a video: every kind of icon button is on the screen once it has ended
+    await openAgent(page, 'ag1003');
+    const said = await listen(page);
+    await send(page, '一只小猫');
+    const answer = chat(page).locator('.chat-answer').last();
+    await expect.poll(() => answer.locator('.chat-video').getAttribute('data-state'), { timeout: 20_000 }).toBe('ready');
+    const drawn = ((await answer.locator('.lj-markdown').textContent()) ?? '').replace(/\s+/g, '');
+    await expect.poll(async () => (await said()).length).toBe(2);
+    const [first, whole] = await said();
+    expect(first).toBe('正在回答');
+    // the whole answer once, as its words are drawn (not piece by piece, no Markdown marks)
+    expect(whole.replace(/\s+/g, '')).toBe(drawn);
+    expect(whole).not.toMatch(/\*\*|点击同步生成视频/);
+
+    for (const name of ['返回', '更多', '发送', '复制', '播放视频', '下载视频']) {
+      const [w, h] = await sizeOf(chat(page).getByRole('button', { name, exact: true }).last());
+      expect([name, w >= 44, h >= 44]).toEqual([name, true, true]);
+    }
+    expect(await unnamedButtons(page)).toEqual([]);
+
+    // an answer that fails is said to have failed, with the toast's words
+    await closeChat(page);
+    await openAgent(page, 'ag1006');
+    const heard = await listen(page);
+    await send(page, '试试');
+    const toast = page.locator('.native-toast', { hasText: '机器人暂时无法回答' });
+    await toast.waitFor({ timeout: 20_000 });
+    await expect.poll(heard).toEqual(['正在回答', `回答失败，${(await toast.textContent()) ?? ''}`]);
+    const [w, h] = await sizeOf(chat(page).getByRole('button', { name: '重新发送' }));
+    expect(w >= 44 && h >= 44).toBe(true);
+    expect(await unnamedButtons(page)).toEqual([]);
+
+    // the attachment icon of an agent that takes photos, and its source row
+    await closeChat(page);
+    await openAgent(page, 'ag1004');
+    const add = chat(page).getByRole('button', { name: '添加附件' });
+    expect((await sizeOf(add)).every((side) => side >= 44)).toBe(true);
+    await add.click();
+    await chat(page).getByRole('button', { name: '相册' }).waitFor();
+    expect(await unnamedButtons(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the screen while an answer streams', () => {
+  it('is kept on from the question until 30 s after the answer, and let go when the chat closes', async () => {
+    const session = await journey();
+    const { page, errors } = session;
+    // watches the page's real screen wake locks without changing them
+    await page.addInitScript(() => {
+      const held: WakeLockSentinel[] = [];
+      const request = WakeLock.prototype.request;
+      WakeLock.prototype.request = async function (this: WakeLock, type?: WakeLockType) {
+        const sentinel = await request.call(this, type);
+        held.push(sentinel);
+        return sentinel;
+      };
+      (window as unknown as { awake: () => boolean }).awake = () => held.some((s) => !s.released);
+    });
+    const awake = () => page.evaluate(() => (window as unknown as { awake: () => boolean }).awake());
+    await signIn(page, session.service.url, CHIEF);
+    await waitForHome(page);
+
+    await openAgent(page, 'ag1001');
+    expect(await awake()).toBe(false);
+    await send(page, '怎样做好时间管理');
+    const answer = chat(page).locator('.chat-answer').last();
+    // on while the answer grows
+    await expect.poll(async () => ((await answer.textContent()) ?? '').length, { interval: 50 }).toBeGreaterThan(10);
+    expect(await awake()).toBe(true);
+    await answerSettled(page, answer);
+    await chat(page).getByRole('button', { name: '把要点展开讲讲' }).waitFor();
+    // still on right after it ended; let go at once when the chat closes
+    expect(await awake()).toBe(true);
+    await closeChat(page);
+    await expect.poll(awake).toBe(false);
+
+    // left open, the screen may sleep again 30 s after the answer ended
+    await openAgent(page, 'ag1002');
+    await send(page, '你好');
+    await expect.poll(() => chat(page).locator('.chat-answer').last().textContent(), { timeout: 20_000 }).toContain('你说：你好');
+    expect(await awake()).toBe(true);
+    const ended = Date.now();
+    await expect.poll(awake, { timeout: 45_000, interval: 500 }).toBe(false);
+    expect(Date.now() - ended).toBeGreaterThan(25_000);
     expect(errors).toEqual([]);
   });
 });

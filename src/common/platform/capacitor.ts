@@ -19,6 +19,7 @@ import { Toast } from '@capacitor/toast';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { VideoEditor } from '@whiteguru/capacitor-plugin-video-editor';
 import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
+import { createCapacitorAppState, createCapacitorKeepAwake } from './awake_capacitor';
 import { clock } from './clock';
 import { isTransparent, toHex8 } from './colors';
 import {
@@ -436,5 +437,8 @@ export function createCapacitorPlatform(): Platform {
         void App.exitApp();
       },
     },
+
+    keepAwake: createCapacitorKeepAwake(),
+    appState: createCapacitorAppState(),
   };
 }

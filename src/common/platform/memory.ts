@@ -82,6 +82,10 @@ export interface MemoryPlatform extends Platform {
   /** the system back action: calls every registered handler in registration order */
   pressBack(): void;
   exited: boolean;
+  /** the screen is being kept on */
+  awake: boolean;
+  /** the app goes to the background (false) or comes back (true): tells every app-state handler */
+  setAppActive(active: boolean): void;
 }
 
 /** A 1 × 1 transparent PNG, the default thumbnail. */
@@ -90,6 +94,7 @@ export const MEMORY_THUMBNAIL =
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const backHandlers: (() => void)[] = [];
+  const appStateHandlers: ((active: boolean) => void)[] = [];
 
   // Records the call, then throws when the test marked the facility as missing.
   const enter = (facility: string, method: string): void => {
@@ -308,6 +313,30 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         enter('backButton', 'exitApp');
         state.exited = true;
       },
+    },
+    awake: false,
+    keepAwake: {
+      keepAwake: () =>
+        run('keepAwake', 'keepAwake', () => {
+          state.awake = true;
+        }),
+      allowSleep: () =>
+        run('keepAwake', 'allowSleep', () => {
+          state.awake = false;
+        }),
+    },
+    appState: {
+      onChange(handler) {
+        enter('appState', 'onChange');
+        appStateHandlers.push(handler);
+        return () => {
+          const i = appStateHandlers.indexOf(handler);
+          if (i >= 0) appStateHandlers.splice(i, 1);
+        };
+      },
+    },
+    setAppActive(active) {
+      for (const handler of [...appStateHandlers]) handler(active);
     },
   };
   return state;

@@ -1,5 +1,8 @@
 // The contracts of the phone facilities the app uses. Each has a Capacitor implementation
 // (Android), a web implementation (the browser build) and an in-memory one for tests.
+import type { AppStateFacility, KeepAwakeFacility } from './awake';
+
+export type { AppStateFacility, KeepAwakeFacility } from './awake';
 
 export type PlatformTarget = 'android' | 'web' | 'memory';
 
@@ -198,4 +201,6 @@ export interface Platform {
   readonly keyboard: KeyboardFacility;
   readonly wechat: WeChatFacility;
   readonly backButton: BackButtonFacility;
+  readonly keepAwake: KeepAwakeFacility;
+  readonly appState: AppStateFacility;
 }

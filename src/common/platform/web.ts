@@ -1,6 +1,7 @@
 // The browser build's platform, for development and the browser tests. Facilities a browser
 // has are real (localStorage, the clipboard, file choosers, downloads); the phone-only ones
 // are no-ops or throw FacilityUnavailableError, as each one says.
+import { createWebAppState, createWebKeepAwake } from './awake';
 import { clock, type TimerHandle } from './clock';
 import {
   acceptForExtensions,
@@ -412,5 +413,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       // A page cannot close its own tab.
       exitApp() {},
     },
+
+    keepAwake: createWebKeepAwake(navigator),
+    appState: createWebAppState(document),
   };
 }

@@ -163,6 +163,7 @@ function closeChat(): void {
 /** Sends and waits for the whole reply stream to be handled. */
 async function sendAndFinish(controller: ChatController, text: string): Promise<void> {
   const spy = vi.spyOn(controller, 'chatStream');
+  spy.mockClear();
   await controller.sendMessage(text);
   expect(spy).toHaveBeenCalledTimes(1);
   await spy.mock.results[0].value;
@@ -468,6 +469,93 @@ describe('a reply that breaks off', () => {
     expect(await storedMessages()).toEqual(['user/normal:问题', 'assistant/answer:先后', 'assistant/follow_up:接着问']);
     expect(reload).toHaveBeenCalledTimes(3);
     expect((await sessionRow()).content).toBe('接着问');
+  });
+});
+
+describe('an answer that fails', () => {
+  const good = streamReply({ type: 'answer', content: '**好的**，', finish: false }, { type: 'answer', content: '明白', finish: true });
+
+  it.each<[string, Handler, string, string[]]>([
+    ['an error object', streamReply(`{"code":1,"msg":"次数已用完"}\n`), '回答失败，次数已用完', []],
+    ['an error object without a message', streamReply(`{"code":500,"msg":"internal"}\n`), '回答失败', []],
+    ['the service refuses', (_req, res) => json(res, 502, { code: 1, msg: 'no' }), '回答失败，网络异常，请稍后重试', []],
+    ['the reply breaks off mid-answer', streamReply({ type: 'answer', content: '说到一半' }, 'destroy'), '回答失败，网络异常，请稍后重试', ['answer:说到一半']],
+  ])('%s: the question offers to be sent again, once, as a new exchange', async (_name, failing, heard, kept) => {
+    on('/api/chat/conversation', failing);
+    const c = await openChat();
+    await sendAndFinish(c, '问题');
+    const asked = c.messages.find((m) => m.role === 'user')!;
+    expect(c.canRetry(asked)).toBe(true);
+    expect(c.announcement.value).toBe(heard);
+
+    on('/api/chat/conversation', good);
+    const spy = vi.spyOn(c, 'chatStream');
+    spy.mockClear();
+    c.retry(asked);
+    // a second tap while the new exchange runs sends nothing more
+    c.retry(asked);
+    expect(spy).toHaveBeenCalledTimes(1);
+    await spy.mock.results[0].value;
+
+    expect(c.canRetry(asked)).toBe(false);
+    expect(c.canRetry(c.messages[1])).toBe(false);
+    expect(contents(c)).toEqual(['answer:**好的**，明白', 'normal:问题', ...kept, 'normal:问题', `answer:${GREETING}`]);
+    expect(requestsTo('/api/chat/conversation').map((_r, i) => bodyOf('/api/chat/conversation', i).content)).toEqual(['问题', '问题']);
+    // the answer is read out once, whole, without its Markdown marks
+    expect(c.announcement.value).toBe('好的，明白');
+    expect((await storedMessages()).filter((m) => m.startsWith('user/'))).toEqual(['user/normal:问题', 'user/normal:问题']);
+  });
+
+  it('sends the same text and attachment again without uploading it twice', async () => {
+    on('/api/oss/upload', (_req, res) => json(res, 200, { code: 0, msg: '', data: { path: 'https://oss.example/u/2.jpg' } }));
+    on('/api/chat/conversation', streamReply('event:ping\n', 'destroy'));
+    const c = await openChat();
+    mem().nextPhoto = { path: '/cache/IMG_2.jpg', webPath: '/cache/IMG_2.jpg', name: 'IMG_2.jpg', size: 3, mimeType: 'image/jpeg' };
+    mem().fileBlobs.set('/cache/IMG_2.jpg', new Blob(['jpg'], { type: 'image/jpeg' }));
+    await c.actionWithAddType(ChatAddType.photo);
+    await sendAndFinish(c, '这是什么');
+    c.textController.text = '正在打的字';
+
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '是猫', finish: true }));
+    const spy = vi.spyOn(c, 'chatStream');
+    spy.mockClear();
+    c.retry(c.messages[0]);
+    await spy.mock.results[0].value;
+    const sent = '这是什么###\n https://oss.example/u/2.jpg';
+    expect(requestsTo('/api/oss/upload')).toHaveLength(1);
+    expect(bodyOf('/api/chat/conversation', 1).content).toBe(sent);
+    expect(c.messages[1].content).toBe(sent);
+    // what the user is typing meanwhile stays
+    expect(c.textController.text).toBe('正在打的字');
+  });
+
+  it('offers nothing for an answer that arrived, and is not offered on the next visit', async () => {
+    on('/api/chat/conversation', streamReply(`{"code":1,"msg":"忙"}\n`));
+    const c = await openChat();
+    const heard: string[] = [];
+    watch(c.announcement, (v) => heard.push(v), { flush: 'sync' });
+    await sendAndFinish(c, '问题');
+    expect(heard).toEqual(['正在回答', '回答失败，忙']);
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '好', finish: true }));
+    await sendAndFinish(c, '再问');
+    expect(c.canRetry(c.messages[1])).toBe(false);
+    closeChat();
+
+    on('/api/chat/history', history(['user', 'normal', '问题'], ['user', 'normal', '再问'], ['assistant', 'answer', '好']));
+    const again = await openChat();
+    expect(again.messages.some((m) => again.canRetry(m))).toBe(false);
+  });
+
+  it('keeps the screen on from the question until the chat closes, when the answer is recent', async () => {
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '好', finish: true }));
+    const c = await openChat();
+    expect(mem().awake).toBe(false);
+    await sendAndFinish(c, '问题');
+    await Promise.resolve();
+    expect(mem().awake).toBe(true);
+    closeChat();
+    await Promise.resolve();
+    expect(mem().awake).toBe(false);
   });
 });
 

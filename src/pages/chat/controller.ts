@@ -28,7 +28,9 @@ import { showToast } from '@/common/utils/toast';
 import { agentCustomPrint } from '@/common/utils/utils';
 import { CHAT_DOCUMENT_EXTENSIONS, type ChatAddFileType, ChatAddType } from '@/common/values/chat_add_type';
 import { SessionController } from '@/pages/session/controller';
+import { AnswerScreenAwake } from './answer_awake';
 import { ChatExchange, type ExchangeEffect, type ExchangeEvent } from './exchange';
+import { spokenAnswer } from './spoken';
 import { ChatState } from './state';
 import { CHAT_ATTACHMENT_MARKER, fileKindOf } from './widgets/chat_items';
 
@@ -47,6 +49,9 @@ export const DOWNLOADING_TEXT = '下载中...';
 export const SAVING_TEXT = '保存中...';
 export const DOWNLOADED_TEXT = '下载成功';
 export const DOWNLOAD_FAILED_TEXT = '下载失败，请重试';
+/** What the screen reader hears when an answer starts, and before the reason when one fails. */
+export const ANSWERING_TEXT = '正在回答';
+export const ANSWER_FAILED_TEXT = '回答失败';
 
 /** What the screen needs to draw the attachment waiting to be sent. */
 export interface AttachmentPreview {
@@ -63,6 +68,10 @@ export interface AttachmentPreview {
 interface RunningExchange {
   readonly machine: ChatExchange;
   readonly bubble: DBMessageEntity;
+  /** the user's message this answers; it is offered again when the answer fails */
+  readonly question: DBMessageEntity | null;
+  /** the text of the toast this exchange showed, which says why it failed */
+  failure: string | null;
 }
 
 /**
@@ -122,6 +131,11 @@ export class ChatController extends Controller {
   readonly attachmentPath: Ref<string> = ref('');
   readonly addTypes: ShallowRef<readonly ChatAddType[]> = shallowRef([]);
   readonly agentOffShelf: Ref<boolean> = ref(false);
+  /** what the screen's live region says: an answer starting, the whole answer, or its failure */
+  readonly announcement: Ref<string> = ref('');
+  /** the user's messages whose answer failed in this visit; never stored */
+  private readonly retryable = shallowReactive(new Set<DBMessageEntity>());
+  private screenAwake: AnswerScreenAwake | null = null;
   /** the file behind attachmentPath, as the picker gave it */
   private readonly pickedFile: ShallowRef<PickedFile | null> = shallowRef(null);
   /** the latest exchange; only it may allow sending again */
@@ -202,6 +216,8 @@ export class ChatController extends Controller {
   }
 
   override onClose(): void {
+    this.screenAwake?.dispose();
+    this.screenAwake = null;
     this.stopFocusWatch?.();
     this.stopFocusWatch = null;
     this.textController.dispose();
@@ -280,6 +296,33 @@ export class ChatController extends Controller {
       // a file picked while the upload ran is the next message's
       if (this.attachmentPath.value === path) this.attachmentPath.value = '';
     }
+    const item = this.ask(content);
+    // a tapped follow-up does not take away what the user is typing
+    if (this.textController.text === text) this.textController.clear();
+    this.reloadData();
+    void this.chatStream(content, item);
+  }
+
+  /** The message's answer failed in this visit: its bubble offers to send it again. */
+  canRetry(item: DBMessageEntity): boolean {
+    return this.retryable.has(item);
+  }
+
+  /**
+   * Sends a message whose answer failed once more, as a new exchange: the same text and the
+   * same attachment (already uploaded, so its address is in the content). Does nothing while
+   * an exchange or an upload is under way; the offer then stays.
+   */
+  retry(item: DBMessageEntity): void {
+    if (!this.retryable.has(item) || this.isSending.value || this.uploading || this.isClosed) return;
+    this.retryable.delete(item);
+    const again = this.ask(item.content);
+    this.reloadData();
+    void this.chatStream(item.content, again);
+  }
+
+  /** Blocks sending, then records and shows the user's message. */
+  private ask(content: string): DBMessageEntity {
     this.isSending.value = true;
     const item = new DBMessageEntity({
       sessionId: this.agentId,
@@ -290,10 +333,7 @@ export class ChatController extends Controller {
     });
     this.insertMessage(item);
     this.state.messages.unshift(item);
-    // a tapped follow-up does not take away what the user is typing
-    if (this.textController.text === text) this.textController.clear();
-    this.reloadData();
-    void this.chatStream(content);
+    return item;
   }
 
   private async upload(path: string): Promise<string | null> {
@@ -315,10 +355,13 @@ export class ChatController extends Controller {
    * Opens the reply stream of one sent message and reads it to its end; the exchange's state
    * machine decides what each event does. The stream is never cancelled: the service ends it.
    */
-  async chatStream(content: string): Promise<void> {
+  async chatStream(content: string, question: DBMessageEntity | null = null): Promise<void> {
     const bubble = this.addAssistantMessage('', 'answer', false);
-    const exchange: RunningExchange = { machine: new ChatExchange(), bubble };
+    const exchange: RunningExchange = { machine: new ChatExchange(), bubble, question, failure: null };
     this.exchange = exchange;
+    this.announcement.value = ANSWERING_TEXT;
+    this.screenAwake ??= new AnswerScreenAwake(platform().keepAwake, platform().appState);
+    this.screenAwake.answerStarted();
     let stream: ChatEventStream | null;
     try {
       stream = await TribeAgentApi.chatStream(this.agentId, this.tribeId, content);
@@ -360,17 +403,34 @@ export class ChatController extends Controller {
         this.removeItem(exchange.bubble);
         return;
       case 'allowSending':
-        // a later exchange owns the flag once this one has let go of it
-        if (this.exchange === exchange && !this.isClosed) this.isSending.value = false;
+        // a later exchange owns the flag (and the screen's wake) once this one has let go of it
+        if (this.exchange === exchange && !this.isClosed) {
+          this.isSending.value = false;
+          this.screenAwake?.answerEnded();
+        }
         return;
       case 'addFollowUp':
         this.addAssistantMessage(effect.text, 'follow_up');
         return;
       case 'toast':
+        exchange.failure = effect.text;
         if (!this.isClosed) showToast(effect.text);
         return;
       case 'networkError':
+        exchange.failure = ApiClient.networkErrorText;
         if (!this.isClosed) Loading.toast(ApiClient.networkErrorText);
+        return;
+      case 'answerComplete':
+        // read once, whole, and only for the answer the screen is waiting on
+        if (this.exchange === exchange && !this.isClosed) this.announcement.value = spokenAnswer(effect.text);
+        return;
+      case 'offerRetry':
+        if (this.isClosed) return;
+        if (exchange.question) this.retryable.add(exchange.question);
+        if (this.exchange === exchange) {
+          this.announcement.value = exchange.failure ? `${ANSWER_FAILED_TEXT}，${exchange.failure}` : ANSWER_FAILED_TEXT;
+        }
+        this.reloadData();
         return;
       case 'log':
         agentCustomPrint(effect.text);

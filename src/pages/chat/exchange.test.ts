@@ -16,25 +16,25 @@ describe('an exchange moves', () => {
   it.each<[string, ExchangeState, ExchangeEvent, ExchangeState, ExchangeEffect[]]>([
     ['the head arrives', requesting, { type: 'opened' }, streaming(), []],
     ['the request fails', requesting, { type: 'requestFailed', reason: 'offline' }, { phase: 'broken' }, [
-      { type: 'removeBubble' }, { type: 'allowSending' }, { type: 'networkError' },
+      { type: 'removeBubble' }, { type: 'allowSending' }, { type: 'networkError' }, { type: 'offerRetry' },
     ]],
     ['a piece grows the bubble', streaming('你'), piece('好'), streaming('你好'), [{ type: 'showAnswer', text: '你好' }]],
     ['the end of the answer stores it and lets the user send', streaming('你好'), { type: 'answerEnd' }, answered('你好'), [
-      { type: 'allowSending' }, { type: 'storeAnswer', text: '你好' },
+      { type: 'allowSending' }, { type: 'storeAnswer', text: '你好' }, { type: 'answerComplete', text: '你好' },
     ]],
     ['a follow-up piece waits for its end', streaming('a'), followUp('还有'), streaming('a', '还有'), []],
     ['the end of a follow-up adds it', answered('a', '还有吗'), { type: 'followUpEnd' }, answered('a'), [{ type: 'addFollowUp', text: '还有吗' }]],
     ['an error object before the end takes the bubble away', streaming('半'), { type: 'error', toast: '次数已用完' }, { phase: 'failed' }, [
-      { type: 'toast', text: '次数已用完' }, { type: 'removeBubble' }, { type: 'allowSending' },
+      { type: 'toast', text: '次数已用完' }, { type: 'removeBubble' }, { type: 'allowSending' }, { type: 'offerRetry' },
     ]],
     ['an error object without a message shows nothing', streaming(), { type: 'error', toast: null }, { phase: 'failed' }, [
-      { type: 'removeBubble' }, { type: 'allowSending' },
+      { type: 'removeBubble' }, { type: 'allowSending' }, { type: 'offerRetry' },
     ]],
     ['a reply that ends early keeps what was shown', streaming('说到一半'), { type: 'end' }, { phase: 'broken' }, [
-      { type: 'storeAnswer', text: '说到一半' }, { type: 'allowSending' }, { type: 'networkError' },
+      { type: 'storeAnswer', text: '说到一半' }, { type: 'allowSending' }, { type: 'networkError' }, { type: 'offerRetry' },
     ]],
     ['a reply that breaks before any text drops the bubble', streaming(), broken, { phase: 'broken' }, [
-      { type: 'removeBubble' }, { type: 'allowSending' }, { type: 'networkError' },
+      { type: 'removeBubble' }, { type: 'allowSending' }, { type: 'networkError' }, { type: 'offerRetry' },
     ]],
     // a reply may carry a second answer message after the first has ended
     ['a piece after the end still grows the bubble', answered('一'), piece('二'), answered('一二', '', true), [{ type: 'showAnswer', text: '一二' }]],
@@ -83,6 +83,7 @@ describe('ChatExchange', () => {
       { type: 'showAnswer', text: '一' },
       { type: 'allowSending' },
       { type: 'storeAnswer', text: '一' },
+      { type: 'answerComplete', text: '一' },
       { type: 'showAnswer', text: '一二' },
       { type: 'storeAnswer', text: '一二' },
       { type: 'toast', text: '提示' },

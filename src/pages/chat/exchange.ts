@@ -61,6 +61,13 @@ export type ExchangeEffect =
   | { type: 'toast'; text: string }
   /** the reply was lost on the way: the network notice */
   | { type: 'networkError' }
+  /** the answer has ended for the first time: the whole of it, to be read out once */
+  | { type: 'answerComplete'; text: string }
+  /**
+   * The question got no full answer (refused, broken off, an error object): the user may send
+   * it again. Comes after the exchange's toast, whose text says why.
+   */
+  | { type: 'offerRetry' }
   | { type: 'log'; text: string };
 
 export interface Transition {
@@ -87,6 +94,7 @@ function breakOff(answer: string, why: string): Transition {
       answer !== '' ? { type: 'storeAnswer', text: answer } : { type: 'removeBubble' },
       { type: 'allowSending' },
       { type: 'networkError' },
+      { type: 'offerRetry' },
     ],
   };
 }
@@ -109,14 +117,17 @@ export function transition(state: ExchangeState, event: ExchangeEvent): Transiti
         case 'answerEnd':
           return {
             next: { phase: 'answered', answer: state.answer, followUp: state.followUp, unsaved: false },
-            effects: [{ type: 'allowSending' }, { type: 'storeAnswer', text: state.answer }],
+            effects: [{ type: 'allowSending' }, { type: 'storeAnswer', text: state.answer }, { type: 'answerComplete', text: state.answer }],
           };
         case 'followUpPiece':
           return { next: { ...state, followUp: state.followUp + event.content }, effects: [] };
         case 'followUpEnd':
           return { next: { ...state, followUp: '' }, effects: [{ type: 'addFollowUp', text: state.followUp }] };
         case 'error':
-          return { next: { phase: 'failed' }, effects: [...toastOf(event.toast), { type: 'removeBubble' }, { type: 'allowSending' }] };
+          return {
+            next: { phase: 'failed' },
+            effects: [...toastOf(event.toast), { type: 'removeBubble' }, { type: 'allowSending' }, { type: 'offerRetry' }],
+          };
         case 'end':
           return breakOff(state.answer, 'chatStream: the reply ended without its end of answer');
         case 'broken':

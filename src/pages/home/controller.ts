@@ -16,6 +16,7 @@ import { upgradeDecision, type UpgradeDecision } from './upgrade';
 import AppUpgradeView from './widgets/AppUpgradeView.vue';
 
 export const TAB_ANIMATION_MS = 200;
+export const SESSION_TAB = 0;
 export const MINE_TAB = 2;
 
 export class HomeController extends Controller {
@@ -108,11 +109,14 @@ export class HomeController extends Controller {
   tapPageChanged(index: number): void {
     void this.pageController.animateToPage(index, TAB_ANIMATION_MS);
     this.currentIndex.value = index;
+    if (index !== SESSION_TAB) this.sessionController.finishDelete();
     if (index === MINE_TAB) this.mineController.autoScrollToRole();
   }
 
   pageChanged(index: number): void {
     this.currentIndex.value = index;
+    // a row swiped away on the sessions tab is deleted for good once the tab is left
+    if (index !== SESSION_TAB) this.sessionController.finishDelete();
     if (index === MINE_TAB) this.mineController.autoScrollToRole();
   }
 

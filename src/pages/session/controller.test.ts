@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBManager, DBMessageEntity, DBSessionEntity } from '@/common/api/database';
 import { BetterSqlite3Driver } from '@/common/api/database/drivers/better_sqlite3';
 import { AgentModel, Option } from '@/common/models/agent_model';
+import { platform } from '@/common/platform';
+import type { MemoryPlatform } from '@/common/platform/memory';
 import type { UserModel } from '@/common/models/user_model';
 import { AppGlobal } from '@/common/share/app_global';
-import { SessionController, agentForSession } from './controller';
+import { SessionController, UNDO_DELETE_MS, agentForSession } from './controller';
 
 const PHONE = '13800000001';
 
@@ -46,7 +48,7 @@ describe('the sessions tab', () => {
     expect(c.state.sessionList.value.map((s) => s.sessionId)).toEqual(['b1']);
   });
 
-  it('keeps the list when the read fails, and deletes a row at once', async () => {
+  it('keeps the list when the read fails', async () => {
     await say('a1', '第一句', 'A', 1000);
     AppGlobal.roleId = 'A';
     const c = new SessionController();
@@ -54,10 +56,71 @@ describe('the sessions tab', () => {
     await DBManager.instance.closeDB();
     await c.configData();
     expect(c.state.sessionList.value).toHaveLength(1);
-    await DBManager.instance.openDB(PHONE);
-    c.delectSessionAction(c.state.sessionList.value[0]);
-    expect(c.state.sessionList.value).toEqual([]);
-    await expect(DBManager.instance.sessions('A', PHONE)).resolves.toEqual([]);
+  });
+});
+
+describe('a swiped-away row', () => {
+  const stored = async () => (await DBManager.instance.sessions('A', PHONE)).map((s) => s.sessionId);
+  const listed = (c: SessionController) => c.state.sessionList.value.map((s) => s.sessionId);
+
+  /** Three rows, newest first: a3, a2, a1; the middle one swiped away. */
+  async function swipedMiddle(): Promise<SessionController> {
+    await say('a1', '一', 'A', 1000);
+    await say('a2', '二', 'A', 2000);
+    await say('a3', '三', 'A', 3000);
+    AppGlobal.roleId = 'A';
+    const c = new SessionController();
+    await c.configData();
+    c.delectSessionAction(c.state.sessionList.value[1]);
+    return c;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('leaves the list at once and the store only when the undo bar goes', async () => {
+    const c = await swipedMiddle();
+    expect(listed(c)).toEqual(['a3', 'a1']);
+    expect(c.state.deleted.value?.sessionId).toBe('a2');
+    vi.advanceTimersByTime(UNDO_DELETE_MS - 1);
+    expect(await stored()).toEqual(['a3', 'a2', 'a1']);
+    vi.advanceTimersByTime(1);
+    expect(c.state.deleted.value).toBeNull();
+    expect(await stored()).toEqual(['a3', 'a1']);
+  });
+
+  it('comes back where it was on undo, and stays stored', async () => {
+    const c = await swipedMiddle();
+    c.undoDelete();
+    expect(listed(c)).toEqual(['a3', 'a2', 'a1']);
+    expect(c.state.deleted.value).toBeNull();
+    vi.advanceTimersByTime(UNDO_DELETE_MS * 2);
+    expect(await stored()).toEqual(['a3', 'a2', 'a1']);
+  });
+
+  it.each<[string, (c: SessionController) => void]>([
+    ['the tab is left', (c) => c.finishDelete()],
+    ['the app goes to the background', () => (platform() as MemoryPlatform).setAppActive(false)],
+    ['the home page closes', (c) => c.onClose()],
+    ['another row is swiped away', (c) => c.delectSessionAction(c.state.sessionList.value[0])],
+  ])('is deleted for good at once when %s', async (_name, leave) => {
+    const c = await swipedMiddle();
+    leave(c);
+    expect(await stored()).not.toContain('a2');
+    c.undoDelete();
+    expect(listed(c)).not.toContain('a2');
+  });
+
+  it('stays out of a reload while its bar shows', async () => {
+    const c = await swipedMiddle();
+    await c.configData();
+    expect(listed(c)).toEqual(['a3', 'a1']);
+    c.undoDelete();
+    expect(listed(c)).toEqual(['a3', 'a2', 'a1']);
   });
 });
 

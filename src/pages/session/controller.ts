@@ -1,6 +1,9 @@
-// The sessions tab: the current tribe's conversations from the local store, newest first.
+// The sessions tab: the current tribe's conversations from the local store, newest first. A
+// swiped-away row leaves the list at once but the store only when its undo bar goes.
 import { DBManager, type DBSessionEntity } from '@/common/api/database';
 import { AgentModel, Option } from '@/common/models/agent_model';
+import { platform } from '@/common/platform';
+import { clock, type TimerHandle } from '@/common/platform/clock';
 import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Controller } from '@/common/state';
@@ -8,11 +11,22 @@ import { SessionState } from './state';
 
 /** The description of an agent the tribe no longer offers. */
 export const WITHDRAWN_AGENT_DESC = '已下架';
+/** How long the undo bar of a deleted row shows. */
+export const UNDO_DELETE_MS = 4000;
+
+/** A deleted row that can still come back, and where it was. */
+interface PendingDelete {
+  readonly entity: DBSessionEntity;
+  readonly index: number;
+  readonly timer: TimerHandle;
+  readonly stopListening: () => void;
+}
 
 export class SessionController extends Controller {
   /** how the tab switches the home page to the agents tab; the home page sets it */
   onAddSession: (() => void) | null = null;
   private reloadSeq = 0;
+  private pending: PendingDelete | null = null;
 
   constructor(readonly state: SessionState = new SessionState()) {
     super();
@@ -30,7 +44,9 @@ export class SessionController extends Controller {
       const rows = await DBManager.instance.sessions(AppGlobal.roleId, AppGlobal.user?.phone ?? '');
       // a later reload (a quick tribe switch) wins over an earlier one that answers late
       if (seq !== this.reloadSeq || this.isClosed) return;
-      this.state.sessionList.value = rows;
+      // the row under the undo bar is still stored, but the user has already seen it go
+      const gone = this.pending?.entity.sessionId;
+      this.state.sessionList.value = gone === undefined ? rows : rows.filter((r) => r.sessionId !== gone);
       console.log(`sessions:${rows.length}`);
     } catch (e) {
       console.log(`sessions: read failed (${String(e)})`);
@@ -42,10 +58,55 @@ export class SessionController extends Controller {
     this.onAddSession?.();
   }
 
-  /** Deletes one session row at once (its messages stay). */
+  /**
+   * Takes a swiped-away row out of the list and shows the undo bar. The row leaves the store
+   * (its messages stay) when the bar goes, when the tab or the app is left, or when another
+   * row is deleted; until then `undoDelete` puts it back.
+   */
   delectSessionAction(entity: DBSessionEntity): void {
-    DBManager.instance.deleteSession(entity.sessionId).catch((e: unknown) => console.log(`deleteSession failed: ${String(e)}`));
-    this.state.sessionList.value = this.state.sessionList.value.filter((s) => s.sessionId !== entity.sessionId);
+    if (this.isClosed) return;
+    this.finishDelete();
+    const list = this.state.sessionList.value;
+    const index = list.findIndex((s) => s.sessionId === entity.sessionId);
+    if (index < 0) return;
+    this.state.sessionList.value = list.filter((_, i) => i !== index);
+    const stopListening = platform().appState.onChange((active) => {
+      if (!active) this.finishDelete();
+    });
+    this.pending = { entity: list[index], index, timer: clock().setTimeout(() => this.finishDelete(), UNDO_DELETE_MS), stopListening };
+    this.state.deleted.value = list[index];
+  }
+
+  /** The undo bar's "撤销": the row comes back where it was, and nothing is deleted. */
+  undoDelete(): void {
+    const pending = this.takePending();
+    if (!pending) return;
+    const list = this.state.sessionList.value;
+    if (list.some((s) => s.sessionId === pending.entity.sessionId)) return;
+    const at = Math.min(pending.index, list.length);
+    this.state.sessionList.value = [...list.slice(0, at), pending.entity, ...list.slice(at)];
+  }
+
+  /** Deletes the row under the undo bar for good, now; nothing when no bar shows. */
+  finishDelete(): void {
+    const pending = this.takePending();
+    if (!pending) return;
+    DBManager.instance.deleteSession(pending.entity.sessionId).catch((e: unknown) => console.log(`deleteSession failed: ${String(e)}`));
+  }
+
+  private takePending(): PendingDelete | null {
+    const pending = this.pending;
+    if (!pending) return null;
+    this.pending = null;
+    clock().clearTimeout(pending.timer);
+    pending.stopListening();
+    this.state.deleted.value = null;
+    return pending;
+  }
+
+  override onClose(): void {
+    // the home page is going (sign-out, a new home): nothing is left half-deleted
+    this.finishDelete();
   }
 
   /** Opens the conversation; an agent the tribe no longer offers is stood in for by "已下架". */
