@@ -111,7 +111,9 @@ describe('slow clients', () => {
     const res = await fetch(`${s.url}/api/chat/conversation`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ agent_id: 'ag1002', content: '慢慢回答', tribe_id: '100001' }),
+      // the echo agent answers in pieces of at most six characters, 300 ms apart: 60 characters
+      // take at least ten pauses, well past the limit and its once-a-second check
+      body: JSON.stringify({ agent_id: 'ag1002', content: '慢'.repeat(60), tribe_id: '100001' }),
     });
     const text = await res.text();
     expect(text.endsWith('event: done\ndata: [DONE]\n\n')).toBe(true);
