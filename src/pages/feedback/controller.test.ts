@@ -1,7 +1,7 @@
 // Sending feedback against a real HTTP server that scripts the service's replies.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '@/common/api/net/api_client';
-import { json, startScriptedServer, type ScriptedServer } from '@/common/api/net/scripted_server';
+import { json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
 import { AppNavigator } from '@/common/routers/navigator';
 import { Get } from '@/common/state';
 import { Loading, loadingState } from '@/common/utils/loading';

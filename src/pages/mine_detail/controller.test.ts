@@ -1,7 +1,7 @@
 // The tribe detail lists against a real HTTP server that scripts the service's replies.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '@/common/api/net/api_client';
-import { json, startScriptedServer, type ScriptedServer } from '@/common/api/net/scripted_server';
+import { json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
 import { TribeModel } from '@/common/models/tribe_model';
 import { AppNavigator } from '@/common/routers/navigator';
 import { Get } from '@/common/state';

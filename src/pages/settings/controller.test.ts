@@ -5,7 +5,7 @@ import { DBManager } from '@/common/api/database';
 import { DBMessageEntity } from '@/common/api/database/db_message_entity';
 import { BetterSqlite3Driver } from '@/common/api/database/drivers/better_sqlite3';
 import { ApiClient } from '@/common/api/net/api_client';
-import { closedPort, json, startScriptedServer, type ScriptedServer } from '@/common/api/net/scripted_server';
+import { closedPort, json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
 import { webHost } from '@/common/config';
 import { UserModel } from '@/common/models/user_model';
 import { platform } from '@/common/platform';
