@@ -1,41 +1,20 @@
-// The lists of the tribe detail page, by index: the page title and the column titles of each.
+// The kinds of the tribe's member and earnings lists; the value is the kind's position.
+export enum MineDetailType {
+  mineDetailMember = 0,
+  mineDetailPayPeopleNumber = 1,
+  mineDetailIncome = 2,
+  mineDetailTribeMasterIncome = 3,
+}
 
-export type MineDetailTypeName =
-  | 'mineDetailMember'
-  | 'mineDetailPayPeopleNumber'
-  | 'mineDetailIncome'
-  | 'mineDetailTribeMasterIncome';
+/** The page title and the column titles of each kind, by its value. */
+export const MINE_DETAIL_KINDS: Readonly<Record<MineDetailType, { title: string; headers: readonly string[] }>> = {
+  [MineDetailType.mineDetailMember]: { title: '部落成员', headers: ['用户手机号', '加入时间'] },
+  [MineDetailType.mineDetailPayPeopleNumber]: { title: '收益明细', headers: ['用户手机号', '付费时间', '时间'] },
+  [MineDetailType.mineDetailIncome]: { title: '会员明细', headers: ['用户手机号', '付费时间', '金额'] },
+  [MineDetailType.mineDetailTribeMasterIncome]: { title: '部落收益明细', headers: ['部落主', '付费时间', '金额'] },
+};
 
-export class MineDetailType {
-  static readonly mineDetailMember = new MineDetailType('mineDetailMember', 0, '部落成员', ['用户手机号', '加入时间']);
-  static readonly mineDetailPayPeopleNumber = new MineDetailType('mineDetailPayPeopleNumber', 1, '收益明细', [
-    '用户手机号',
-    '付费时间',
-    '时间',
-  ]);
-  static readonly mineDetailIncome = new MineDetailType('mineDetailIncome', 2, '会员明细', ['用户手机号', '付费时间', '金额']);
-  static readonly mineDetailTribeMasterIncome = new MineDetailType('mineDetailTribeMasterIncome', 3, '部落收益明细', [
-    '部落主',
-    '付费时间',
-    '金额',
-  ]);
-
-  static readonly values: readonly MineDetailType[] = [
-    MineDetailType.mineDetailMember,
-    MineDetailType.mineDetailPayPeopleNumber,
-    MineDetailType.mineDetailIncome,
-    MineDetailType.mineDetailTribeMasterIncome,
-  ];
-
-  private constructor(
-    readonly name: MineDetailTypeName,
-    readonly index: number,
-    readonly title: string,
-    readonly headers: readonly string[],
-  ) {}
-
-  /** The kind at an index, or null when there is none. */
-  static at(index: number): MineDetailType | null {
-    return MineDetailType.values[index] ?? null;
-  }
+/** The kind with this value, or null for anything else. */
+export function mineDetailTypeOf(value: unknown): MineDetailType | null {
+  return typeof value === 'number' && Object.hasOwn(MINE_DETAIL_KINDS, value) ? (value as MineDetailType) : null;
 }

@@ -64,6 +64,7 @@ describe('onInit', () => {
   it.each([
     ['no argument', undefined, 2, ''],
     ['an empty list', [], 2, ''],
+    ['a kind that does not exist', [7, TRIBE], 2, ''],
     ['the members', [MineDetailType.mineDetailMember, TRIBE], 0, '100001'],
     ['the earnings', [MineDetailType.mineDetailTribeMasterIncome, TRIBE], 3, '100001'],
   ])('%s', async (_case, argument, type, tribeId) => {

@@ -7,16 +7,16 @@ import { SubscribersModel } from '@/common/models/subscribers_model';
 import { TribeModel } from '@/common/models/tribe_model';
 import { Controller } from '@/common/state';
 import { agentCustomPrint } from '@/common/utils/utils';
-import { MineDetailType } from '@/common/values/mine_detail_type';
+import { MINE_DETAIL_KINDS, MineDetailType, mineDetailTypeOf } from '@/common/values/mine_detail_type';
 import { formatDetailTime, MINE_DETAIL_UPDATE_ID, packageCell, type MineDetailRow } from './state';
 
 export class MineDetailController extends Controller {
   readonly headerTitles = shallowRef<readonly string[]>([]);
   readonly data = ref<MineDetailRow[]>([]);
   /** the index of the shown MineDetailType */
-  readonly type = ref(MineDetailType.mineDetailMember.index);
+  readonly type = ref<number>(MineDetailType.mineDetailMember);
   readonly tribeModel = shallowRef<TribeModel>(TribeModel.fromMap({}));
-  readonly headerTable: readonly (readonly string[])[] = MineDetailType.values.map((t) => t.headers);
+  readonly headerTable: readonly (readonly string[])[] = Object.values(MINE_DETAIL_KINDS).map((k) => k.headers);
 
   /** the time zone the times are written in; the phone's own unless a test sets one */
   timeZone: string | undefined = undefined;
@@ -24,14 +24,15 @@ export class MineDetailController extends Controller {
   override onInit(): void {
     const args = this.routeArgument;
     const [kind, tribe] = Array.isArray(args) ? (args as unknown[]) : [];
-    if (Array.isArray(args) && args.length > 0 && kind instanceof MineDetailType) {
-      this.type.value = kind.index;
+    const detailType = mineDetailTypeOf(kind);
+    if (Array.isArray(args) && args.length > 0 && detailType !== null) {
+      this.type.value = detailType;
       if (tribe instanceof TribeModel) this.tribeModel.value = tribe;
       else agentCustomPrint('mine_detail: the second argument is not a tribe; the list is asked for no tribe');
       return;
     }
     if (Array.isArray(args) && args.length > 0) agentCustomPrint('mine_detail: the first argument is not a detail kind');
-    this.type.value = MineDetailType.mineDetailIncome.index;
+    this.type.value = MineDetailType.mineDetailIncome;
   }
 
   override onReady(): Promise<void> {
@@ -39,7 +40,8 @@ export class MineDetailController extends Controller {
   }
 
   get title(): string {
-    return MineDetailType.at(this.type.value)?.title ?? '';
+    const kind = mineDetailTypeOf(this.type.value);
+    return kind === null ? '' : MINE_DETAIL_KINDS[kind].title;
   }
 
   async _initData(): Promise<void> {
@@ -47,14 +49,14 @@ export class MineDetailController extends Controller {
     this.headerTitles.value = this.headerTable[this.type.value] ?? [];
     const tribeId = this.tribeModel.value.id;
     switch (this.type.value) {
-      case MineDetailType.mineDetailPayPeopleNumber.index:
-      case MineDetailType.mineDetailTribeMasterIncome.index: {
-        const income = this.type.value === MineDetailType.mineDetailTribeMasterIncome.index;
+      case MineDetailType.mineDetailPayPeopleNumber:
+      case MineDetailType.mineDetailTribeMasterIncome: {
+        const income = this.type.value === MineDetailType.mineDetailTribeMasterIncome;
         const reply = await TribeAgentApi.getTribePayMemberList(tribeId, income);
         if (!this.isClosed) this.fillSubscribers(reply, income);
         return;
       }
-      case MineDetailType.mineDetailMember.index: {
+      case MineDetailType.mineDetailMember: {
         const reply = await TribeAgentApi.getTribeManDetailList(tribeId);
         if (!this.isClosed) this.fillMembers(reply);
         return;
