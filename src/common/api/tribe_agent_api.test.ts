@@ -161,20 +161,20 @@ describe('what each operation gives back', () => {
 
 describe('addTribe', () => {
   it.each([
-    ['joined', { code: 0 }, true, null],
-    ['code 1 shows its msg', { code: 1, msg: '部落不存在' }, false, '部落不存在'],
-    ['another code shows the fixed text', { code: 2, msg: '别的' }, false, '输入正确部落号'],
-  ] as const)('%s', async (_name, body, joined, toast) => {
+    ['joined', { code: 0 }, { joined: true }],
+    ['code 1 carries its msg', { code: 1, msg: '部落不存在' }, { joined: false, message: '部落不存在' }],
+    ['code 1 without a msg carries the fixed text', { code: 1, msg: '' }, { joined: false, message: '输入正确部落号' }],
+    ['another code carries the fixed text', { code: 2, msg: '别的' }, { joined: false, message: '输入正确部落号' }],
+  ] as const)('%s, and shows nothing itself', async (_name, body, result) => {
     loadingState.value = { kind: 'none' };
     reply = { status: 200, body };
-    expect(await TribeAgentApi.addTribe('7')).toBe(joined);
-    expect(loadingState.value).toEqual(toast === null ? { kind: 'none' } : { kind: 'toast', text: toast });
+    expect(await TribeAgentApi.addTribe('7')).toEqual(result);
+    expect(loadingState.value).toEqual({ kind: 'none' });
   });
 
-  it('without network shows the fixed text', async () => {
+  it('without network carries the fixed text', async () => {
     ApiClient.instance.configure({ baseUrl: `http://127.0.0.1:${await closedPort()}` });
-    expect(await TribeAgentApi.addTribe('7')).toBe(false);
-    expect(loadingState.value).toEqual({ kind: 'toast', text: '输入正确部落号' });
+    expect(await TribeAgentApi.addTribe('7')).toEqual({ joined: false, message: '输入正确部落号' });
   });
 });
 

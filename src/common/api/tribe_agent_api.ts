@@ -1,9 +1,9 @@
 // Every call the app makes to the service. Each operation builds its parameters, sends them
 // through the shared ApiClient and turns the envelope into the one result its callers want;
-// failures show only in the result (false, an empty list or null). A reply whose records do
-// not decode gives the failure result and one console line naming the record and the field.
+// failures show only in the result (false, an empty list or null), and nothing here shows a
+// message: the callers do. A reply whose records do not decode gives the failure result and
+// one console line naming the record and the field.
 import { platform } from '@/common/platform';
-import { Loading } from '@/common/utils/loading';
 import { AgentModel } from '@/common/models/agent_model';
 import { AppConfigModel } from '@/common/models/app_config_model';
 import { LoginModel } from '@/common/models/login_model';
@@ -18,6 +18,9 @@ import { openChatStream, type ChatEventStream } from './chat_stream';
 
 export const loginFailedText = '登录失败，请稍后重试';
 export const wrongTribeNumberText = '输入正确部落号';
+
+/** The outcome of joining a tribe; a refusal holds the message to show the user. */
+export type JoinTribeResult = { joined: true } | { joined: false; message: string };
 
 function hasData(reply: ApiResponseModel): boolean {
   return reply.success && reply.data !== null;
@@ -146,12 +149,14 @@ export class TribeAgentApi {
     return tribe;
   }
 
-  /** Joins a tribe by its number; a refusal shows its reason in a toast. */
-  static async addTribe(tribeId: string): Promise<boolean> {
+  /**
+   * Joins a tribe by its number. A refusal carries the text the caller shows: the service's
+   * reason when it says code 1, "输入正确部落号" for any other code or no network.
+   */
+  static async addTribe(tribeId: string): Promise<JoinTribeResult> {
     const reply = await ApiClient.instance.post('/api/tribe/join', { tribe_id: tribeId });
-    if (reply.success) return true;
-    Loading.toast(reply.code === 1 ? reply.msg : wrongTribeNumberText);
-    return false;
+    if (reply.success) return { joined: true };
+    return { joined: false, message: reply.code === 1 && reply.msg !== '' ? reply.msg : wrongTribeNumberText };
   }
 
   static async leaveTribe(tribeId: string): Promise<boolean> {

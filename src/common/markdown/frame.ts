@@ -1,6 +1,6 @@
 // At most one render per animation frame: pieces of an answer can arrive many times per frame,
 // and drawing more often than the screen shows is wasted work.
-import { clock } from '../utils/clock';
+import { clock } from '../platform/clock';
 
 /** Asks for `fn` to run before the next frame; returns a function that withdraws the request. */
 export type FrameRequest = (fn: () => void) => () => void;

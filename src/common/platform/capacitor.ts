@@ -18,15 +18,14 @@ import { Toast } from '@capacitor/toast';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { VideoEditor } from '@whiteguru/capacitor-plugin-video-editor';
 import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
-import { clock } from '@/common/utils/clock';
+import { clock } from './clock';
 import { isTransparent, toHex8 } from './colors';
 import {
   extensionOf,
   hasAllowedExtension,
   isCancellation,
-  isOpenableExternally,
-  isWebAddress,
   lastSegment,
+  isWebAddress,
   mimeTypeOf,
   mimeTypesForExtensions,
   normalizeExtensions,
@@ -34,6 +33,7 @@ import {
 } from './files';
 import type { ConnectionType, DownloadProgress, PickedFile, Platform } from './types';
 import { captureVideoThumbnail } from './videoThumbnail';
+import { createUrlOpener } from './urls';
 import { createWeChatFacility } from './wechat';
 
 /** The gallery album the app saves answer videos into. */
@@ -291,26 +291,13 @@ export function createCapacitorPlatform(): Platform {
       },
     },
 
-    urls: {
-      async openExternal(url) {
-        if (!isOpenableExternally(url)) return false;
-        try {
-          // the bridge hands any address outside the app to the system as a view intent,
-          // which opens the system browser
-          window.open(url, '_system');
-          return true;
-        } catch {
-          return false;
-        }
-      },
-      async openInApp(url) {
-        if (!isWebAddress(url)) throw new Error(`urls: refusing to open ${url}`);
-        await Browser.open({ url });
-      },
-      async openWifiSettings() {
+    urls: createUrlOpener({
+      externalTarget: '_system',
+      showInApp: (url) => Browser.open({ url }),
+      openWifiSettings: async () => {
         await NativeSettings.openAndroid({ option: AndroidSettings.Wifi });
       },
-    },
+    }),
 
     network: {
       async connectionType(): Promise<ConnectionType> {

@@ -18,10 +18,6 @@ export function installPlatform(p: Platform): void {
   current = p;
 }
 
-export function isPlatformInstalled(): boolean {
-  return current !== null;
-}
-
 /** Picks the Capacitor implementation inside the Android app and the web one in a browser. */
 export async function initPlatform(): Promise<Platform> {
   if (current) return current;

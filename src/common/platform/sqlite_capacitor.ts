@@ -8,8 +8,8 @@ import type {
   SqlParams,
   SqlRow,
   SqlRunResult,
-} from '@/common/api/database/drivers/types';
-import { SqlDriverError, toDriverError } from '@/common/api/database/drivers/types';
+} from './sql';
+import { SqlDriverError, toDriverError } from './sql';
 
 const SCHEMA_VERSION = 1;
 

@@ -1,7 +1,7 @@
 // An early frame of a video as a JPEG data URL, drawn by the WebView itself: a hidden video
 // element seeks to just past the start and the frame is copied onto a canvas. The same code
 // serves the Android WebView and the browser build.
-import { clock, type TimerHandle } from '@/common/utils/clock';
+import { clock, type TimerHandle } from './clock';
 
 export interface ThumbnailOptions {
   /** where the frame is taken, in seconds (clamped into short videos) */

@@ -141,11 +141,15 @@ describe('web addresses, network and back', () => {
     expect(webConnectionType(onLine, type)).toBe(kind);
   });
 
-  it('calls the back handler on popstate until unsubscribed', () => {
+  it('keeps an entry of its own above the page and calls the back handler on popstate until unsubscribed', () => {
     const p = createWebPlatform();
     const handler = vi.fn();
+    const start = history.length;
     const off = p.backButton.onBack(handler);
+    expect(history.length).toBe(start + 1);
     window.dispatchEvent(new PopStateEvent('popstate'));
+    // the popped entry is replaced, so the next back reaches the app too
+    expect(history.length).toBe(start + 2);
     off();
     window.dispatchEvent(new PopStateEvent('popstate'));
     expect(handler).toHaveBeenCalledTimes(1);

@@ -1,13 +1,11 @@
 // The browser build's platform, for development and the browser tests. Facilities a browser
 // has are real (localStorage, the clipboard, file choosers, downloads); the phone-only ones
 // are no-ops or throw FacilityUnavailableError, as each one says.
-import { clock, type TimerHandle } from '@/common/utils/clock';
+import { clock, type TimerHandle } from './clock';
 import {
   acceptForExtensions,
   announcedLength,
   hasAllowedExtension,
-  isOpenableExternally,
-  isWebAddress,
   mimeTypeOf,
   normalizeExtensions,
   readWithProgress,
@@ -21,6 +19,7 @@ import {
   type Platform,
   type PreferencesFacility,
 } from './types';
+import { createUrlOpener } from './urls';
 import { captureVideoThumbnail } from './videoThumbnail';
 
 export const WEB_PREFS_PREFIX = 'lj:';
@@ -357,25 +356,17 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       thumbnail: (url) => captureVideoThumbnail(url),
     },
 
-    urls: {
-      async openExternal(url) {
-        if (!isOpenableExternally(url)) return false;
-        try {
-          // with noopener the browser returns null even when it opened the tab
-          window.open(url, '_blank', 'noopener,noreferrer');
-          return true;
-        } catch {
-          return false;
-        }
-      },
-      async openInApp(url) {
-        if (!isWebAddress(url)) throw new Error(`urls: refusing to open ${url}`);
+    urls: createUrlOpener({
+      externalTarget: '_blank',
+      externalFeatures: 'noopener,noreferrer',
+      // the browser build has no in-app tab: a new tab stands in for it
+      showInApp: async (url) => {
         window.open(url, '_blank', 'noopener,noreferrer');
       },
-      async openWifiSettings() {
+      openWifiSettings: async () => {
         throw new FacilityUnavailableError('wifiSettings', 'web');
       },
-    },
+    }),
 
     network: {
       async connectionType() {
@@ -405,9 +396,15 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     wechat: { register: async () => false },
 
     backButton: {
-      // The navigator keeps a history entry pushed, so the browser's back arrives here as popstate.
+      // The app keeps one history entry of its own above the page, so the browser's back
+      // pops that entry (arriving here as popstate) instead of leaving the app; each back
+      // pushes a fresh one for the next.
       onBack(handler) {
-        const listener = () => handler();
+        history.pushState({ lj: true }, '');
+        const listener = () => {
+          history.pushState({ lj: true }, '');
+          handler();
+        };
         window.addEventListener('popstate', listener);
         return () => window.removeEventListener('popstate', listener);
       },

@@ -200,6 +200,23 @@ describe('navigator and registry', () => {
   });
 });
 
+describe('prefetch', () => {
+  it("loads a route's page code without entering it; an unknown path or a failed load is quiet", async () => {
+    const nav = new Navigator(new Registry());
+    const loads: string[] = [];
+    nav.setRoutes([
+      { path: '/a', page: () => (loads.push('/a'), page()) },
+      { path: '/broken', page: () => (loads.push('/broken'), Promise.reject(new Error('offline'))) },
+    ]);
+    nav.prefetch('/a');
+    nav.prefetch('/broken');
+    nav.prefetch('/nowhere');
+    await Promise.resolve();
+    expect(loads).toEqual(['/a', '/broken']);
+    expect(nav.stack).toHaveLength(0);
+  });
+});
+
 describe('route order', () => {
   it('sorts route definitions into the table order and lists 19 paths', () => {
     expect(ROUTE_ORDER).toHaveLength(19);

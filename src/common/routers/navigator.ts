@@ -70,6 +70,11 @@ export class Navigator {
     return this.routes.has(path);
   }
 
+  /** Starts loading a route's page code ahead of entering it; a failed load is retried on entry. */
+  prefetch(path: string): void {
+    this.routes.get(path)?.page().catch(() => undefined);
+  }
+
   get top(): StackEntry | undefined {
     return this.stack[this.stack.length - 1];
   }

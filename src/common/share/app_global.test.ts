@@ -4,6 +4,7 @@ import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { AppSPUtil } from '../utils/app_sp_util';
 import { AppUtil } from '../utils/app_util';
+import { resetAppState } from '../../../tests/support/reset';
 import { AppGlobal } from './app_global';
 
 let p: MemoryPlatform;
@@ -13,8 +14,6 @@ function signIn(phone: string | undefined): void {
 }
 
 beforeEach(() => {
-  AppGlobal.resetForTests();
-  AppSPUtil.resetForTests();
   p = createMemoryPlatform({ packageInfo: { version: '1.2.3' } });
   installPlatform(p);
 });
@@ -72,12 +71,14 @@ describe('role key and current tribe', () => {
     [undefined, 'app_role_id_key'],
   ])('phone %s gives the key %s', (phone, key) => {
     signIn(phone);
-    expect(AppUtil.cacheRoleIdKey()).toBe(key);
+    expect(AppGlobal.roleIdKey()).toBe(key);
+    expect(AppUtil.cacheRoleIdKey(phone)).toBe(key);
   });
 
   it('has the bare key with no user signed in', () => {
     AppGlobal.user = null;
-    expect(AppUtil.instance.cacheRoleIdKey()).toBe('app_role_id_key');
+    expect(AppGlobal.roleIdKey()).toBe('app_role_id_key');
+    expect(AppUtil.instance.cacheRoleIdKey(null)).toBe('app_role_id_key');
   });
 
   it('setRoleId is read back at once, before the store has written it', () => {
@@ -123,7 +124,7 @@ describe('preferences', () => {
     await AppSPUtil.init();
     await AppSPUtil.setString('x', 'y');
     await AppSPUtil.setBool('privity', true);
-    AppSPUtil.resetForTests();
+    resetAppState();
     await AppSPUtil.init();
     expect(AppSPUtil.getString('x')).toBe('y');
     expect(AppSPUtil.getBool('privity')).toBe(true);

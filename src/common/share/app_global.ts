@@ -8,6 +8,7 @@ import type { UserModel } from '../models/user_model';
 import { platform, type PackageInfo, type SystemBarStyle } from '../platform';
 import { AppSPUtil } from '../utils/app_sp_util';
 import { AppUtil } from '../utils/app_util';
+import { onFreshStart } from '../utils/fresh_start';
 import { agentCustomPrint } from '../utils/utils';
 import { TribeAgentApi } from '../api/tribe_agent_api';
 
@@ -30,6 +31,16 @@ const wechatNoRef = shallowRef(DEFAULT_WECHAT_NO);
 let packageInfoValue: PackageInfo | null = null;
 // the home page's requestAgent while the home page exists; it sets this when it is created
 let tabReloader: ((roleId: string) => void) | null = null;
+
+onFreshStart(() => {
+  userRef.value = null;
+  roleIdRef.value = '';
+  agentsRef.value = [];
+  appConfigRef.value = null;
+  wechatNoRef.value = DEFAULT_WECHAT_NO;
+  packageInfoValue = null;
+  tabReloader = null;
+});
 
 export class AppGlobal {
   static get user(): UserModel | null {
@@ -76,10 +87,6 @@ export class AppGlobal {
     packageInfoValue = info;
   }
 
-  static get hasPackageInfo(): boolean {
-    return packageInfoValue !== null;
-  }
-
   /** Start-up, in its fixed order; each awaited step finishes before the next begins. */
   static async init(): Promise<void> {
     const p = platform();
@@ -107,16 +114,20 @@ export class AppGlobal {
     }
   }
 
+  /** The role key of the user signed in at this moment, computed at every read and write. */
+  static roleIdKey(): string {
+    return AppUtil.cacheRoleIdKey(AppGlobal.user?.phone);
+  }
+
   /** Remembers the current tribe under the role key (write not awaited) and makes it current. */
   static setRoleId(id: string): void {
-    const key = AppUtil.cacheRoleIdKey();
-    void AppSPUtil.setString(key, id);
+    void AppSPUtil.setString(AppGlobal.roleIdKey(), id);
     AppGlobal.roleId = id;
   }
 
   /** Reads the remembered tribe of the signed-in phone ("" when none) and makes it current. */
   static getRoleId(): string {
-    const id = AppSPUtil.getString(AppUtil.cacheRoleIdKey());
+    const id = AppSPUtil.getString(AppGlobal.roleIdKey());
     AppGlobal.roleId = id;
     return id;
   }
@@ -148,14 +159,4 @@ export class AppGlobal {
     tabReloader(AppGlobal.roleId);
   }
 
-  /** Back to the values of a fresh process; for tests. */
-  static resetForTests(): void {
-    userRef.value = null;
-    roleIdRef.value = '';
-    agentsRef.value = [];
-    appConfigRef.value = null;
-    wechatNoRef.value = DEFAULT_WECHAT_NO;
-    packageInfoValue = null;
-    tabReloader = null;
-  }
 }

@@ -1,7 +1,7 @@
 // Controller-side handles for text fields, focus and scrolling, so a controller can read and
 // set them in Node tests while the view binds them to its elements.
 import { ref, type Ref } from 'vue';
-import { clock, type TimerHandle } from '../utils/clock';
+import { clock, type TimerHandle } from '../platform/clock';
 
 export class TextEditingController {
   readonly textRef: Ref<string>;

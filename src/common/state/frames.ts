@@ -1,6 +1,6 @@
 // When "after the first frame" happens. The browser waits for a painted frame; Node tests
 // have no frames, so there the callback runs on the next macrotask of the app clock.
-import { clock } from '../utils/clock';
+import { clock } from '../platform/clock';
 
 export type FrameScheduler = (fn: () => void) => void;
 

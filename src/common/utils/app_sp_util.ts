@@ -2,6 +2,7 @@
 // and a write is visible to the next read at once, before it reaches storage. Secrets (the
 // bearer token) go to the platform's secure storage instead of plain preferences.
 import { platform } from '../platform';
+import { onFreshStart } from './fresh_start';
 import { agentCustomPrint } from './utils';
 
 /** Keys whose values are secrets and live in secure storage. */
@@ -9,16 +10,21 @@ const SECRET_KEYS: ReadonlySet<string> = new Set(['app_token_key']);
 
 const BOOL_TRUE = 'true';
 
-export class AppSPUtil {
-  private static store: Map<string, string> | null = null;
+// the in-memory copy; null until init() has read the stores
+let store: Map<string, string> | null = null;
 
+onFreshStart(() => {
+  store = null;
+});
+
+export class AppSPUtil {
   /** Reads every stored value once; nothing else may run before it completes. */
   static async init(): Promise<void> {
     const p = platform();
     const [plain, secret] = await Promise.all([p.preferences.entries(), p.secureStorage.entries()]);
-    const store = new Map(Object.entries(plain));
+    const copy = new Map(Object.entries(plain));
     for (const key of SECRET_KEYS) {
-      store.delete(key);
+      copy.delete(key);
       const legacy = plain[key];
       // a secret found in plain preferences (an older install) moves to secure storage
       if (legacy !== undefined) {
@@ -31,17 +37,13 @@ export class AppSPUtil {
     }
     for (const key of SECRET_KEYS) {
       const v = secret[key];
-      if (v !== undefined) store.set(key, v);
+      if (v !== undefined) copy.set(key, v);
     }
-    AppSPUtil.store = store;
-  }
-
-  static get isReady(): boolean {
-    return AppSPUtil.store !== null;
+    store = copy;
   }
 
   private static copy(): Map<string, string> {
-    const s = AppSPUtil.store;
+    const s = store;
     if (!s) throw new Error('AppSPUtil used before AppSPUtil.init() completed');
     return s;
   }
@@ -82,10 +84,5 @@ export class AppSPUtil {
       // a refused write is not reported; the in-memory copy still holds the value
       return false;
     }
-  }
-
-  /** Forgets the in-memory copy; for tests. */
-  static resetForTests(): void {
-    AppSPUtil.store = null;
   }
 }

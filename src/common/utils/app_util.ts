@@ -1,5 +1,6 @@
-// The role key: the signed-in user's phone followed directly by "app_role_id_key".
-import { AppGlobal } from '../share/app_global';
+// The role key: a phone number followed directly by "app_role_id_key". The caller passes the
+// phone of the user signed in at that moment (AppGlobal does, at every read and write), so
+// this helper stays below the global state instead of reaching up into it.
 
 export const ROLE_KEY_SUFFIX = 'app_role_id_key';
 
@@ -13,14 +14,13 @@ export class AppUtil {
 
   private constructor() {}
 
-  /** Shorthand for AppUtil.instance.cacheRoleIdKey(). */
-  static cacheRoleIdKey(): string {
-    return AppUtil.instance.cacheRoleIdKey();
+  /** Shorthand for AppUtil.instance.cacheRoleIdKey(phone). */
+  static cacheRoleIdKey(phone?: string | null): string {
+    return AppUtil.instance.cacheRoleIdKey(phone);
   }
 
-  /** Computed at every read and write, from the user signed in at that moment. */
-  cacheRoleIdKey(): string {
-    const phone = AppGlobal.user?.phone ?? '';
-    return `${phone}${ROLE_KEY_SUFFIX}`;
+  /** No phone (nobody signed in, or a profile without one) gives the bare suffix. */
+  cacheRoleIdKey(phone?: string | null): string {
+    return `${phone ?? ''}${ROLE_KEY_SUFFIX}`;
   }
 }

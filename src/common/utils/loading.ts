@@ -2,7 +2,7 @@
 // marks and a progress fraction. Controllers call it without a screen; the host view in
 // MyApp draws `loadingState`.
 import { shallowRef } from 'vue';
-import { clock, type TimerHandle } from './clock';
+import { clock, type TimerHandle } from '../platform/clock';
 
 export type LoadingView =
   | { kind: 'none' }

@@ -1,7 +1,8 @@
 // The top notice: a floating notice at the top of the screen with the title "提示" over the
-// message, shown 3 s.
+// message, shown 3 s. MyApp hosts it; nothing shows it yet: its one user is the withdrawal
+// page, which comes with the promotion screens.
 import { shallowRef } from 'vue';
-import { clock, type TimerHandle } from './clock';
+import { clock, type TimerHandle } from '../platform/clock';
 
 export const NOTICE_MS = 3000;
 export const NOTICE_TITLE = '提示';

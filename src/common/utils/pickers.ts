@@ -1,4 +1,5 @@
-// Picking pictures for the tribe avatar.
+// Picking pictures for the tribe avatar. Nothing calls it yet: the mine tab's avatar change and
+// the chief's profile editor, both being built, will.
 import { platform, type PickedFile } from '../platform';
 import { agentCustomPrint } from './utils';
 

@@ -47,7 +47,6 @@ const Blank = defineComponent({ render: () => null });
 beforeEach(() => {
   ApiClient.instance.configure({ baseUrl: server.origin });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  AppGlobal.resetForTests();
   AppNavigator.reset();
   Get.reset();
   AppNavigator.setRoutes(

@@ -145,7 +145,6 @@ beforeEach(async () => {
 afterEach(() => {
   Get.reset();
   setFrameScheduler(null);
-  AppGlobal.resetForTests();
   vi.restoreAllMocks();
 });
 

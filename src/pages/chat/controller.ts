@@ -22,7 +22,7 @@ import type { MessageModel } from '@/common/models/message_model';
 import { platform, type PhotoPickerFacility, type PhotoSource, type PickedFile } from '@/common/platform';
 import { AppGlobal } from '@/common/share/app_global';
 import { Controller, FocusNode, Get, ScrollController, TextEditingController } from '@/common/state';
-import { clock } from '@/common/utils/clock';
+import { clock } from '@/common/platform/clock';
 import { Loading } from '@/common/utils/loading';
 import { showToast } from '@/common/utils/toast';
 import { agentCustomPrint } from '@/common/utils/utils';

@@ -67,8 +67,6 @@ beforeEach(async () => {
   ApiClient.instance.configure({ baseUrl: server.origin });
   server.requests.length = 0;
   calls.length = 0;
-  AppGlobal.resetForTests();
-  AppSPUtil.resetForTests();
   await AppSPUtil.init();
   AppNavigator.reset();
   Get.reset();

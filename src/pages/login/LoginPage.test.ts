@@ -6,7 +6,6 @@ import { webHost } from '@/common/config';
 import { platform } from '@/common/platform';
 import type { MemoryPlatform } from '@/common/platform/memory';
 import { AppNavigator, type OverlayEntry } from '@/common/routers/navigator';
-import { AppGlobal } from '@/common/share/app_global';
 import { Get, setFrameScheduler } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { Loading, loadingState } from '@/common/utils/loading';
@@ -32,8 +31,6 @@ beforeEach(() => {
     { path: '/home', page },
     { path: '/web_view', page },
   ]);
-  AppGlobal.resetForTests();
-  AppSPUtil.resetForTests();
   Loading.dismiss();
 });
 

@@ -94,8 +94,6 @@ beforeEach(async () => {
     { path: '/home', page },
     { path: '/web_view', page },
   ]);
-  AppGlobal.resetForTests();
-  AppSPUtil.resetForTests();
   Loading.dismiss();
   await DBManager.instance.useDriver(new BetterSqlite3Driver());
 });
@@ -441,7 +439,7 @@ describe('join mode', () => {
     c.tribeController.text = '9999';
     script['/api/tribe/join'] = { body: { code: 1, msg: '部落不存在' } };
     await c.nextAction();
-    // the refusal's own toast stays visible after the indicator goes
+    // the controller shows the refusal once the indicator has gone
     expect(toastText()).toBe('部落不存在');
     expect(currentPath()).toBe('/login');
     expect(c.isLoginMode.value).toBe(false);

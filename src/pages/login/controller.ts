@@ -7,11 +7,12 @@ import { TribeAgentApi, loginFailedText } from '@/common/api/tribe_agent_api';
 import { webHost } from '@/common/config';
 import type { UserModel } from '@/common/models/user_model';
 import { platform } from '@/common/platform';
+import { clock, type TimerHandle } from '@/common/platform/clock';
 import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Controller, FocusNode, TextEditingController } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
-import { clock, type TimerHandle } from '@/common/utils/clock';
+import { launchExternal } from '@/common/utils/launch';
 import { Loading, loadingState } from '@/common/utils/loading';
 import { agentCustomPrint } from '@/common/utils/utils';
 import {
@@ -180,14 +181,17 @@ export class LoginController extends Controller {
 
   /** A link of the consent dialog, opened in the external browser. */
   async openExternalPage(path: string): Promise<void> {
-    const url = webPageUrl(path);
-    let opened = false;
-    try {
-      opened = await platform().urls.openExternal(url);
-    } catch {
-      opened = false;
-    }
-    if (!opened) agentCustomPrint(`Could not launch ${url}`);
+    await launchExternal(webPageUrl(path));
+  }
+
+  /** "《用户协议》" in the consent dialog. */
+  openTermsExternally(): Promise<void> {
+    return this.openExternalPage(TERMS_PATH);
+  }
+
+  /** "《隐私政策》" in the consent dialog. */
+  openPrivacyExternally(): Promise<void> {
+    return this.openExternalPage(PRIVACY_PATH);
   }
 
   agreeAction(): void {
@@ -310,11 +314,13 @@ export class LoginController extends Controller {
       return;
     }
     Loading.show();
-    const joined = await TribeAgentApi.addTribe(tribeId);
-    // a refused join has put its own toast up; only the indicator goes
+    const join = await TribeAgentApi.addTribe(tribeId);
     hideIndicator();
     if (this.isClosed) return;
-    if (!joined) return;
+    if (!join.joined) {
+      Loading.toast(join.message);
+      return;
+    }
     const user = await TribeAgentApi.info(
       () => undefined,
       () => undefined,

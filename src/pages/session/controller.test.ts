@@ -26,7 +26,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  AppGlobal.resetForTests();
   vi.restoreAllMocks();
 });
 

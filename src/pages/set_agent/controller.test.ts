@@ -7,7 +7,7 @@ import { TribeModel } from '@/common/models/tribe_model';
 import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Get, setFrameScheduler } from '@/common/state';
-import { setClock, systemClock, type Clock, type TimerHandle } from '@/common/utils/clock';
+import { setClock, systemClock, type Clock, type TimerHandle } from '@/common/platform/clock';
 import { loadingState } from '@/common/utils/loading';
 import { ADDED_GROUP, MOVE_FAILED_TEXT, NOT_ADDED_GROUP, SetAgentController } from './controller';
 
@@ -89,7 +89,6 @@ beforeEach(() => {
   setClock(clock);
   // the tests start the first load themselves
   setFrameScheduler(() => undefined);
-  AppGlobal.resetForTests();
   Get.reset();
   AppNavigator.reset();
   AppNavigator.setRoutes(['/home', '/web_view'].map((path) => ({ path, page: () => Promise.resolve({ default: Blank }) })));

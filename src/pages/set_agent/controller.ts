@@ -9,7 +9,7 @@ import { TribeModel } from '@/common/models/tribe_model';
 import { AppNavigator, type StackEntry } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Controller, TextEditingController } from '@/common/state';
-import { Debouncer } from '@/common/utils/clock';
+import { Debouncer } from '@/common/platform/clock';
 import { Loading } from '@/common/utils/loading';
 import CustomDialogWidget from '@/common/widgets/CustomDialogWidget.vue';
 import { TabController } from './tab_controller';

@@ -43,8 +43,6 @@ beforeEach(async () => {
   server.requests.length = 0;
   setFrameScheduler(() => undefined);
   AppNavigator.setRoutes(['/splash', '/login', '/home'].map((path) => ({ path, page })));
-  AppGlobal.resetForTests();
-  AppSPUtil.resetForTests();
   await DBManager.instance.useDriver(new BetterSqlite3Driver());
 });
 

@@ -8,14 +8,10 @@ import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Controller } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
-import { delay } from '@/common/utils/clock';
+import { delay } from '@/common/platform/clock';
 import { agentCustomPrint } from '@/common/utils/utils';
 
 export const PROFILE_RETRY_MS = 500;
-
-function prefetchHome(): void {
-  import('@/pages/home/HomePage.vue').catch(() => undefined);
-}
 
 export class SplashController extends Controller {
   private storeOpen: Promise<void> = Promise.resolve();
@@ -27,7 +23,7 @@ export class SplashController extends Controller {
       return;
     }
     // the home page is where a saved token leads: fetch its code while the profile loads
-    prefetchHome();
+    AppNavigator.prefetch('/home');
     void this.requestUserInfo(token);
   }
 

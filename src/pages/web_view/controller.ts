@@ -7,7 +7,7 @@ import { ref, shallowRef } from 'vue';
 import { platform } from '@/common/platform';
 import { checkWebPage, type PageCheck } from '@/common/platform/page_check';
 import { Controller } from '@/common/state';
-import { clock, type TimerHandle } from '@/common/utils/clock';
+import { clock, type TimerHandle } from '@/common/platform/clock';
 import { showToast } from '@/common/utils/toast';
 import { agentCustomPrint } from '@/common/utils/utils';
 import { WebViewState } from './state';

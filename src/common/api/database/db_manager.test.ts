@@ -9,7 +9,7 @@ import { DBMessageEntity } from './db_message_entity';
 import { BetterSqlite3Driver } from './drivers/better_sqlite3';
 import { SqliteWasmDriver, inProcessWasmPort } from './drivers/sqlite_wasm';
 import { createSqliteWasmCore } from './drivers/sqlite_wasm_core';
-import type { SqlDriver, SqlExecutor, SqlParams } from './drivers/types';
+import type { SqlDriver, SqlExecutor, SqlParams } from '@/common/platform/sql';
 
 const PHONE = '13800000000';
 

@@ -7,7 +7,7 @@ import type { DBMessageEntity } from './db_message_entity';
 import { DBRowError, DBSessionEntity, SESSION_COLUMNS, readTimestamp } from './db_session_entity';
 import type { DBSessionRow } from './db_session_entity';
 import { createDefaultDriver } from './drivers';
-import type { SqlDriver } from './drivers/types';
+import type { SqlDriver } from '@/common/platform/sql';
 import { SerialQueue } from './serial_queue';
 
 export const DB_FILE_SUFFIX = '_chat_database_v0001.db';

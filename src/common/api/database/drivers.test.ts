@@ -5,7 +5,7 @@ import { useTempDirs } from '../../../../tests/support/temp_dir';
 import { BetterSqlite3Driver } from './drivers/better_sqlite3';
 import { SqliteWasmDriver, inProcessWasmPort } from './drivers/sqlite_wasm';
 import { createSqliteWasmCore } from './drivers/sqlite_wasm_core';
-import { SqlDriverError, type SqlDriver } from './drivers/types';
+import { SqlDriverError, type SqlDriver } from '@/common/platform/sql';
 
 const tempDir = useTempDirs('chat-store-');
 

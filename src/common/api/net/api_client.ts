@@ -2,7 +2,7 @@
 // bearer token), the time limits and the reply mapping; `get` and `post` never throw: every
 // outcome comes back as an envelope.
 import { baseUrl as configuredBaseUrl } from '@/common/config';
-import { clock, type TimerHandle } from '@/common/utils/clock';
+import { clock, type TimerHandle } from '@/common/platform/clock';
 import { isJsonObject, type JsonObject, type JsonValue } from '@/common/models/record';
 import { ApiResponseModel } from './api_response_model';
 import { logText, netLog } from './net_log';

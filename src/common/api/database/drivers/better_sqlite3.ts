@@ -2,8 +2,8 @@
 // this module (the app's driver factory never does), so the browser bundle never pulls it in.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { SqlDriver, SqlExecutor, SqlParams, SqlRow, SqlRunResult } from './types';
-import { SqlDriverError, runInTransaction, toDriverError } from './types';
+import type { SqlDriver, SqlExecutor, SqlParams, SqlRow, SqlRunResult } from '@/common/platform/sql';
+import { SqlDriverError, runInTransaction, toDriverError } from '@/common/platform/sql';
 
 export interface BetterSqlite3DriverOptions {
   /** where database files are kept; without it every `open` gets a fresh in-memory database */

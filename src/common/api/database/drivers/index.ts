@@ -5,10 +5,10 @@ import type { PlatformTarget } from '@/common/platform';
 // the browser driver is a few hundred bytes; loading it up front lets its worker start at once
 import { SqliteWasmDriver, inProcessWasmPort } from './sqlite_wasm';
 import { workerWasmPort } from './sqlite_wasm_worker_port';
-import type { SqlDriver } from './types';
+import type { SqlDriver } from '@/common/platform/sql';
 
-export type { SqlDriver, SqlExecutor, SqlParams, SqlRow, SqlRunResult, SqlValue } from './types';
-export { SqlDriverError } from './types';
+export type { SqlDriver, SqlExecutor, SqlParams, SqlRow, SqlRunResult, SqlValue } from '@/common/platform/sql';
+export { SqlDriverError } from '@/common/platform/sql';
 
 export async function createDefaultDriver(target: PlatformTarget): Promise<SqlDriver> {
   switch (target) {

@@ -1,8 +1,8 @@
 // The browser driver: sqlite-wasm behind a message port. In the app the port is a dedicated
 // worker (sqlite_wasm_worker_port.ts); in Node and for the in-memory target it is the same core
 // running in-process.
-import type { SqlDriver, SqlExecutor, SqlParams, SqlRow, SqlRunResult } from './types';
-import { SqlDriverError, runInTransaction } from './types';
+import type { SqlDriver, SqlExecutor, SqlParams, SqlRow, SqlRunResult } from '@/common/platform/sql';
+import { SqlDriverError, runInTransaction } from '@/common/platform/sql';
 import type { SqliteWasmCore, WasmOpenResult, WasmRequest } from './sqlite_wasm_core';
 
 /** Carries requests to a sqlite-wasm core and brings its results back. */

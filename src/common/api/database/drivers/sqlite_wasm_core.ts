@@ -2,7 +2,7 @@
 // the app (where the OPFS SAH-pool VFS keeps the file across reloads) and in-process in Node
 // tests and the in-memory target, so the same code is exercised everywhere.
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlRunResult, SqlValue } from './types';
+import type { SqlRow, SqlRunResult, SqlValue } from '@/common/platform/sql';
 
 export type WasmRequest =
   | { op: 'open'; name: string }

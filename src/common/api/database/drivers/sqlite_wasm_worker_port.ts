@@ -2,7 +2,7 @@
 // its WASM file) as separate files, fetched only when the store first opens.
 import type { WasmPort } from './sqlite_wasm';
 import type { WasmRequest } from './sqlite_wasm_core';
-import { SqlDriverError } from './types';
+import { SqlDriverError } from '@/common/platform/sql';
 import type { WorkerReply } from './sqlite_wasm.worker';
 
 export function workerWasmPort(): WasmPort {
