@@ -16,7 +16,6 @@ beforeEach(() => {
     { path: '/about', page, binding: () => new AboutBinding() },
     { path: '/web_view', page },
   ]);
-  AppGlobal.resetForTests();
 });
 
 describe('AboutController', () => {

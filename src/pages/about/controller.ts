@@ -6,9 +6,8 @@ import { Controller } from '@/common/state';
 import { ICP_PAGE_TITLE } from './state';
 
 export class AboutController extends Controller {
-  /** The installed version and build number, "1.2.0.15"; the headers' fixed version text plays no part. */
+  /** The installed version and build number, "1.2.0.15" (start-up reads them before any page); the headers' fixed version text plays no part. */
   get versionText(): string {
-    if (!AppGlobal.hasPackageInfo) return '';
     const { version, buildNumber } = AppGlobal.packageInfo;
     return `${version}.${buildNumber}`;
   }

@@ -65,8 +65,6 @@ beforeEach(async () => {
     ...['/home', '/login', '/identity_manager', '/promoter', '/web_view', '/feedback', '/about'].map((path) => ({ path, page })),
     { path: '/settings', page, binding: () => new SettingsBinding() },
   ]);
-  AppGlobal.resetForTests();
-  AppSPUtil.resetForTests();
   Loading.dismiss();
   driver = new BetterSqlite3Driver();
   await DBManager.instance.useDriver(driver);
