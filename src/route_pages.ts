@@ -9,6 +9,7 @@ import { AgentSearchBinding } from '@/pages/agent_search/binding';
 import { ChatBinding } from '@/pages/chat/binding';
 import { FeedbackBinding } from '@/pages/feedback/binding';
 import { HomeBinding } from '@/pages/home/binding';
+import { IdentityManagerBinding } from '@/pages/identity_manager/binding';
 import { LoginBinding } from '@/pages/login/binding';
 import { MineBinding } from '@/pages/mine/binding';
 import { SessionBinding } from '@/pages/session/binding';
@@ -27,6 +28,7 @@ export class RoutePages {
     { path: '/set_agent', page: () => import('@/pages/set_agent/SetAgentPage.vue') },
     { path: '/chat', page: () => import('@/pages/chat/ChatPage.vue'), binding: () => new ChatBinding() },
     { path: '/login', page: () => import('@/pages/login/LoginPage.vue'), binding: () => new LoginBinding() },
+    { path: '/identity_manager', page: () => import('@/pages/identity_manager/IdentityManagerPage.vue'), binding: () => new IdentityManagerBinding() },
     { path: '/home', page: () => import('@/pages/home/HomePage.vue'), binding: () => new HomeBinding() },
     { path: '/mine', page: () => import('@/pages/mine/MinePage.vue'), binding: () => new MineBinding() },
     { path: '/session', page: () => import('@/pages/session/SessionPage.vue'), binding: () => new SessionBinding() },

@@ -1,9 +1,15 @@
-// Load on the development service over loopback: 200 chat streams at once while profile
-// requests keep coming. Prints completed streams, errors and the p99 latency of the profile
-// requests. Target: every stream completes, no errors.
+// Load on the development service over loopback. First a steady phase: mixed requests alone.
+// Then a burst: 500 chat streams start at once while 2,000 mixed requests run. Prints the
+// errors (target 0), the p50/p99 of the mixed requests in each phase (target: burst p99 under
+// 1 s), and the service's memory (VmRSS and its peak VmHWM from /proc) before and after.
 //
-//   npx tsx bench/server-load/run.ts [--streams 200] [--delay-ms 5] [--profile-workers 4]
+//   npx tsx bench/server-load/run.ts [--streams 500] [--requests 2000] [--workers 8] [--delay-ms 5]
+//                                    [--steady-requests 2000] [--cpu-prof]
+//
+// The service runs as its own process, so its event loop and its memory are its own; every
+// loop is bounded by a request count and the whole run by a deadline.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { setMaxListeners } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,17 +26,33 @@ function option(name: string, fallback: number): number {
   return n;
 }
 
-const STREAMS = option('streams', 200);
+const STREAMS = option('streams', 500);
+const REQUESTS = option('requests', 2000);
+const STEADY_REQUESTS = option('steady-requests', 2000);
+const WORKERS = option('workers', 8);
 const DELAY_MS = option('delay-ms', 5);
-const PROFILE_WORKERS = option('profile-workers', 4);
-/** the whole run is bounded: streams that have not finished by then count as errors */
-const DEADLINE_MS = option('deadline-ms', 120_000);
+/** the whole run is bounded: what has not finished by then counts as errors */
+const DEADLINE_MS = option('deadline-ms', 180_000);
+/** writes a CPU profile of the service (a .cpuprofile file in the current folder) */
+const CPU_PROF = process.argv.includes('--cpu-prof');
 
-/** Starts the service as its own process, so its event loop is not shared with the load. */
+/** Starts the service as its own process. */
 async function startService(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+  const args = ['--import', 'tsx', ...(CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.cwd()}`] : []), path.join(ROOT, 'server/src/main.ts')];
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_SMS_CODE: DEV_CODE, STREAM_DELAY_MS: String(DELAY_MS), LOG_REQUESTS: 'false', MAX_CONNECTIONS_PER_CLIENT: '0', SMS_CLIENT_CODES_PER_HOUR: '0' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEV_SMS_CODE: DEV_CODE,
+      STREAM_DELAY_MS: String(DELAY_MS),
+      LOG_REQUESTS: 'false',
+      // all the load comes from 127.0.0.1
+      MAX_CONNECTIONS_PER_CLIENT: '0',
+      SMS_CLIENT_CODES_PER_HOUR: '0',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -54,6 +76,17 @@ async function startService(dataDir: string): Promise<{ child: ChildProcess; url
       reject(new Error(`the service exited with ${code}:\n${output}`));
     });
   });
+}
+
+/** VmRSS and VmHWM of a process, in MB (Linux). */
+function memoryOf(pid: number): { rss: number; peak: number } | null {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+    return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+  } catch {
+    return null;
+  }
 }
 
 async function signIn(url: string, phone: string): Promise<string> {
@@ -87,62 +120,87 @@ async function oneStream(url: string, token: string, n: number, signal: AbortSig
   if (!text.endsWith('event: done\ndata: [DONE]\n\n')) throw new Error('no done marker');
 }
 
+/** The requests a phone makes besides chatting, in turn. */
+const MIXED = [
+  '/api/user/profile',
+  '/api/agent/list?tribe_id=100001&added=1',
+  '/api/tribe/profile?tribe_id=100001',
+  '/api/agent/tags?tribe_id=100001&added=1',
+  '/api/chat/history?agent_id=ag1002',
+  '/api/option/app/version',
+];
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
+interface Phase {
+  latencies: number[];
+  errors: string[];
+  completed: number;
+  seconds: number;
+}
+
+/** `streams` chat streams started at once, and `requests` mixed requests over `WORKERS` loops. */
+async function phase(url: string, tokens: string[], streams: number, requests: number, deadline: AbortSignal): Promise<Phase> {
+  const started = performance.now();
+  const errors: string[] = [];
+  let completed = 0;
+  const running = Array.from({ length: streams }, (_, i) =>
+    oneStream(url, tokens[i % tokens.length]!, i, deadline).then(
+      () => void completed++,
+      (err: unknown) => void errors.push(`stream ${i}: ${err instanceof Error ? err.message : String(err)}`),
+    ),
+  );
+  const latencies: number[] = [];
+  let issued = 0;
+  const worker = async () => {
+    while (issued < requests && !deadline.aborted) {
+      const n = issued++;
+      const t0 = performance.now();
+      try {
+        const res = await fetch(url + MIXED[n % MIXED.length], { headers: { authorization: `Bearer ${tokens[n % tokens.length]}` }, signal: deadline });
+        const body = (await res.json()) as { code: number };
+        if (body.code !== 0) errors.push(`${MIXED[n % MIXED.length]}: code ${body.code}`);
+      } catch (err) {
+        errors.push(`${MIXED[n % MIXED.length]}: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      latencies.push(performance.now() - t0);
+    }
+  };
+  await Promise.all([...running, ...Array.from({ length: WORKERS }, worker)]);
+  latencies.sort((a, b) => a - b);
+  return { latencies, errors, completed, seconds: (performance.now() - started) / 1000 };
+}
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const mb = (m: { rss: number; peak: number } | null) => (m ? `VmRSS ${m.rss.toFixed(0)} MB, VmHWM ${m.peak.toFixed(0)} MB` : 'unknown');
+
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lujiu-bench-'));
   const { child, url } = await startService(dataDir);
   const deadline = AbortSignal.timeout(DEADLINE_MS);
+  // every request listens to the one deadline
+  setMaxListeners(0, deadline);
   try {
     // two phones share the load
     const tokens = [await signIn(url, '13800000001'), await signIn(url, '13800000002')];
-    const started = performance.now();
-    const errors: string[] = [];
-    let completed = 0;
-    let streamsDone = false;
+    const atStart = memoryOf(child.pid!);
+    const steady = await phase(url, tokens, 0, STEADY_REQUESTS, deadline);
+    const burst = await phase(url, tokens, STREAMS, REQUESTS, deadline);
+    const atEnd = memoryOf(child.pid!);
+    const errors = [...steady.errors, ...burst.errors];
 
-    const streams = Array.from({ length: STREAMS }, (_, i) =>
-      oneStream(url, tokens[i % tokens.length]!, i, deadline).then(
-        () => void completed++,
-        (err: unknown) => void errors.push(`stream ${i}: ${err instanceof Error ? err.message : String(err)}`),
-      ),
-    );
-
-    const latencies: number[] = [];
-    const profileWorker = async () => {
-      while (!streamsDone && !deadline.aborted) {
-        const t0 = performance.now();
-        try {
-          const res = await fetch(`${url}/api/user/profile`, { headers: { authorization: `Bearer ${tokens[0]}` }, signal: deadline });
-          const body = (await res.json()) as { code: number };
-          if (body.code !== 0) errors.push(`profile: code ${body.code}`);
-        } catch (err) {
-          if (!deadline.aborted) errors.push(`profile: ${err instanceof Error ? err.message : String(err)}`);
-        }
-        latencies.push(performance.now() - t0);
-      }
-    };
-    const workers = Array.from({ length: PROFILE_WORKERS }, profileWorker);
-
-    await Promise.all(streams);
-    streamsDone = true;
-    await Promise.all(workers);
-    const seconds = (performance.now() - started) / 1000;
-    latencies.sort((a, b) => a - b);
-
-    console.log(`server-load: ${STREAMS} chat streams at once (piece delay ${DELAY_MS} ms) + ${PROFILE_WORKERS} profile loops`);
-    console.log(`  completed streams : ${completed}/${STREAMS}`);
-    console.log(`  errors            : ${errors.length}`);
+    console.log(`server-load: ${STREAMS} chat streams at once (piece delay ${DELAY_MS} ms) + ${REQUESTS} mixed requests over ${WORKERS} loops`);
+    console.log(`  errors              : ${errors.length}`);
     for (const e of errors.slice(0, 5)) console.log(`    ${e}`);
-    console.log(`  profile requests  : ${latencies.length}`);
-    console.log(`  profile p50       : ${percentile(latencies, 50).toFixed(1)} ms`);
-    console.log(`  profile p99       : ${percentile(latencies, 99).toFixed(1)} ms`);
-    console.log(`  wall time         : ${seconds.toFixed(1)} s`);
-    const ok = completed === STREAMS && errors.length === 0;
-    console.log(`  target (every stream completes, no errors): ${ok ? 'met' : 'NOT met'}`);
+    console.log(`  completed streams   : ${burst.completed}/${STREAMS} in ${burst.seconds.toFixed(1)} s`);
+    console.log(`  steady  p50 / p99   : ${ms(percentile(steady.latencies, 50))} / ${ms(percentile(steady.latencies, 99))} (${steady.latencies.length} requests)`);
+    console.log(`  burst   p50 / p99   : ${ms(percentile(burst.latencies, 50))} / ${ms(percentile(burst.latencies, 99))} (${burst.latencies.length} requests)`);
+    console.log(`  service memory      : at start ${mb(atStart)}; after the run ${mb(atEnd)}`);
+    const ok = burst.completed === STREAMS && errors.length === 0 && percentile(burst.latencies, 99) < 1000;
+    console.log(`  target (no errors, every stream completes, burst p99 < 1 s): ${ok ? 'met' : 'NOT met'}`);
     process.exitCode = ok ? 0 : 1;
   } finally {
     child.kill('SIGTERM');

@@ -65,11 +65,12 @@ export function tribeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post('/api/tribe/join', async (req) => {
     const user = userOf(req);
-    // people type the number by hand; surrounding blanks are not part of it
-    const id = parseParams(tribeBody, req.body).tribe_id.trim();
-    if (!id) throw badRequest('请输入部落号');
+    // the number is matched exactly as sent: the app makes the joined number its current
+    // tribe, so a number with blanks must not join a tribe whose id has none
+    const id = parseParams(tribeBody, req.body).tribe_id;
+    if (!id.trim()) throw badRequest('请输入部落号');
     const tribe = store.tribe(id);
-    if (!tribe) throw refuse('部落号不存在，请检查后重新输入');
+    if (!tribe) throw refuse('部落不存在');
     if (store.isMember(id, user.id)) throw refuse('您已经加入该部落');
     store.join(id, user.id);
     return ok({ tribe_id: id }, '加入成功');

@@ -151,8 +151,24 @@ interface Received {
   size: number;
 }
 
+/**
+ * The request went away before its body was read to the end: the rest never comes. (A request
+ * that arrived whole is "complete" even when its connection drops before the parser read it.)
+ */
+const cutOff = (req: FastifyRequest) => !req.raw.readableEnded;
+
 export function uploadRoutes(app: FastifyInstance, ctx: ServiceContext, uploadsDir: string): void {
   const { store, settings, clock } = ctx;
+  // Closing the service cuts the uploads still arriving and waits for every handler to remove
+  // its ".part" file (and to finish writing the database), so nothing is left for the next
+  // start-up to sweep and no handler runs on a closed database. It happens before the server
+  // stops listening, which would otherwise wait for those uploads' connections (up to the
+  // request time limit).
+  const underWay = new Map<Promise<unknown>, FastifyRequest>();
+  app.addHook('preClose', async () => {
+    for (const req of underWay.values()) if (cutOff(req)) req.raw.destroy();
+    await Promise.allSettled([...underWay.keys()]);
+  });
 
   /** Writes one file part to a ".part" file, checks it, and gives what was received. */
   async function receive(req: FastifyRequest, part: MultipartFile, tmp: string, ext: string, name: string): Promise<Received> {
@@ -161,7 +177,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServiceContext, uploadsD
     const out = handle.createWriteStream();
     // a client that goes away mid-file would leave the part waiting for bytes that never come
     const onClose = () => {
-      if (!req.raw.complete) part.file.destroy(badRequest(CUT_OFF));
+      if (cutOff(req)) part.file.destroy(badRequest(CUT_OFF));
     };
     req.raw.once('close', onClose);
     req.socket.once('close', onClose);
@@ -181,6 +197,17 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServiceContext, uploadsD
   }
 
   app.post('/api/oss/upload', async (req) => {
+    const handled = receiveUpload(req);
+    underWay.set(handled, req);
+    try {
+      return await handled;
+    } finally {
+      underWay.delete(handled);
+    }
+  });
+
+  /** Reads the form, keeps its one file and records it; gives the answer's envelope. */
+  async function receiveUpload(req: FastifyRequest) {
     const user = userOf(req);
     if (!req.isMultipart()) throw badRequest('请以 multipart/form-data 上传文件');
     let tmp: string | null = null;
@@ -188,7 +215,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServiceContext, uploadsD
     let onGone = () => undefined as void;
     const gone = new Promise<never>((_resolve, reject) => {
       onGone = () => {
-        if (!req.raw.complete) reject(badRequest(CUT_OFF));
+        if (cutOff(req)) reject(badRequest(CUT_OFF));
       };
       req.raw.once('close', onGone);
       // it may have gone already, while the hooks before this handler ran
@@ -246,5 +273,5 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServiceContext, uploadsD
     } finally {
       req.raw.off('close', onGone);
     }
-  });
+  }
 }

@@ -88,7 +88,9 @@ describe('tribe data is for its members', () => {
 
 describe('joining and leaving', () => {
   it.each([
-    ['an unknown tribe', '999999', '部落号不存在，请检查后重新输入'],
+    ['an unknown tribe', '999999', '部落不存在'],
+    ['a number with blanks around it', ` ${TRIBES.B} `, '部落不存在'],
+    ['a number with a blank inside', `${TRIBES.B.slice(0, 3)} ${TRIBES.B.slice(3)}`, '部落不存在'],
     ['a tribe already joined', A, '您已经加入该部落'],
   ])('joining %s answers code 1 with a message the app shows', async (_name, tribe_id, msg) => {
     const res = await s.json('POST', '/api/tribe/join', { token: member, body: { tribe_id } });
@@ -96,8 +98,8 @@ describe('joining and leaving', () => {
     expect(res.body).toEqual({ code: 1, msg, data: null });
   });
 
-  it('joins by the number as typed, blanks around it allowed, and lists the tribe last', async () => {
-    const res = await s.json('POST', '/api/tribe/join', { token: loner, body: { tribe_id: ` ${TRIBES.B} ` } });
+  it('joins by the exact number and lists the tribe last', async () => {
+    const res = await s.json('POST', '/api/tribe/join', { token: loner, body: { tribe_id: TRIBES.B } });
     expect(res.body.code).toBe(0);
     const profile = await s.json<{ user: { tribes: { tribe_id: string; is_chief: boolean }[] } }>('GET', '/api/user/profile', { token: loner });
     expect(profile.body.data.user.tribes.map((t) => [t.tribe_id, t.is_chief])).toEqual([[TRIBES.B, false]]);

@@ -1,8 +1,11 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../src/seed.js';
+import { startServer } from '../src/start.js';
 import { MAX_UPLOAD_BYTES } from '../src/upload.js';
 import { makeService, multipartForm, upload, type TestService } from './helpers.js';
 
@@ -221,6 +224,85 @@ describe('upload content and broken forms', () => {
     } finally {
       await fresh.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('uploads dropped over a real connection', () => {
+  const DEV_CODE = '135792';
+  const PNG = file(HEADS.png, 'x'.repeat(256 * 1024));
+
+  async function startOnPort() {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lujiu-drops-'));
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      webRoot: null,
+      sms: { send: () => undefined },
+      env: { DEV_SMS_CODE: DEV_CODE, LOG_REQUESTS: 'false', MAX_CONNECTIONS_PER_CLIENT: '0' },
+    });
+    const post = (p: string, body: unknown) =>
+      fetch(server.url + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
+        (r) => r.json() as Promise<{ data: { token: string } }>,
+      );
+    await post('/api/user/sms/verify-code', { phone: DEMO.member });
+    const { token: bearer } = (await post('/api/user/sms/login', { phone: DEMO.member, captcha: DEV_CODE })).data;
+    return { server, dataDir, uploads: path.join(dataDir, 'uploads'), bearer };
+  }
+
+  const partFiles = (dir: string) => fs.readdirSync(dir).filter((f) => f.endsWith('.part'));
+
+  /** Sends the headers and the first `bytes` of the form, and leaves the connection open. */
+  async function startUpload(port: number, bearer: string, bytes: number): Promise<net.Socket> {
+    const form = multipartForm('file', 'dropped.png', PNG, 'image/png');
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    await once(socket, 'connect');
+    socket.write(
+      `POST /api/oss/upload HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${bearer}\r\n` +
+        `content-type: ${form.headers['content-type']}\r\ncontent-length: ${form.payload.length}\r\n\r\n`,
+    );
+    socket.write(form.payload.subarray(0, bytes));
+    return socket;
+  }
+
+  /** Waits (by looking, not by a time) until the service holds `count` half-written files. */
+  async function untilPartFiles(dir: string, count: number): Promise<void> {
+    while (partFiles(dir).length < count) await new Promise((r) => setImmediate(r));
+  }
+
+  it('every upload whose client went away mid-file ends, and closing the service leaves no .part file', async () => {
+    const { server, dataDir, uploads, bearer } = await startOnPort();
+    try {
+      const sockets: net.Socket[] = [];
+      for (let i = 0; i < 16; i++) {
+        // each cut lands somewhere inside the file's content, after the service opened its file
+        sockets.push(await startUpload(server.port, bearer, 400 + i * 15_000));
+        await untilPartFiles(uploads, i + 1);
+      }
+      // all drop at once, and the service is closed at once: it must not leave their files behind
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(sockets.map((socket) => (socket.closed ? undefined : once(socket, 'close'))));
+      await server.close();
+      expect(fs.readdirSync(uploads)).toEqual([]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('closing the service cuts an upload still arriving and removes its .part file', async () => {
+    const { server, dataDir, uploads, bearer } = await startOnPort();
+    try {
+      const socket = await startUpload(server.port, bearer, 100_000);
+      await untilPartFiles(uploads, 1);
+      const closed = once(socket, 'close');
+      // without the cut, closing would wait for the request time limit (a minute)
+      await server.close();
+      await closed;
+      expect(fs.readdirSync(uploads)).toEqual([]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -137,14 +137,19 @@ export class AppGlobal {
     tabReloader = reload;
   }
 
-  /** Reloads the profile and makes `roleId` current, then reloads the tabs; a failed profile changes nothing. */
-  static async reloadGlobalData(roleId: string): Promise<void> {
+  /**
+   * Reloads the profile and makes `roleId` current, then reloads the tabs; a failed profile
+   * changes nothing. `roleId` may be a choice made from the new profile (after a join, the
+   * tribe the service actually added).
+   */
+  static async reloadGlobalData(roleId: string | ((user: UserModel) => string)): Promise<void> {
     const user = await TribeAgentApi.info(
       () => undefined,
       () => undefined,
     );
     if (!user) return;
     AppGlobal.user = user;
+    if (typeof roleId !== 'string') roleId = roleId(user);
     AppGlobal.roleId = roleId;
     AppGlobal.setRoleId(roleId);
     AppGlobal.reloadGlobalTab();

@@ -98,8 +98,6 @@ export class AgentController extends Controller {
       this.openingSetAgent = false;
     }
     AppGlobal.reloadGlobalTab();
-    // the mine tab reloads the dashboard of the tribe it shows, when it has one
-    const mine = Get.findExisting(MineController) as (MineController & { reloadTribeInfo?: (tribeId: string) => unknown }) | null;
-    void mine?.reloadTribeInfo?.(AppGlobal.roleId);
+    void Get.findExisting(MineController)?.reloadTribeInfo(AppGlobal.roleId);
   }
 }

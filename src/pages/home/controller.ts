@@ -7,7 +7,7 @@ import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Controller, Get, PageController } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
-import { Loading } from '@/common/utils/loading';
+import { Loading, loadingState } from '@/common/utils/loading';
 import { agentCustomPrint } from '@/common/utils/utils';
 import { AgentController } from '../agent/controller';
 import { MineController } from '../mine/controller';
@@ -100,7 +100,8 @@ export class HomeController extends Controller {
         void this.agentController.configData(roleId);
         void this.sessionController.configData();
       }
-      Loading.dismiss();
+      // the indicator of a tribe switch ends here; a toast shown meanwhile ("删除成功") stays
+      hideIndicator();
     });
   }
 
@@ -120,4 +121,9 @@ export class HomeController extends Controller {
     this.sessionController.onAddSession = null;
     AppGlobal.setTabReloader(null);
   }
+}
+
+function hideIndicator(): void {
+  const kind = loadingState.value.kind;
+  if (kind === 'indicator' || kind === 'progress') Loading.dismiss();
 }

@@ -1,15 +1,344 @@
-// The mine tab. Until its tribe pager and functions arrive, it shows the current tribe.
-import { computed } from 'vue';
-import { AppGlobal } from '@/common/share/app_global';
-import { Controller } from '@/common/state';
+// The mine tab: the carousel of the user's tribes (paging makes a tribe current for the whole
+// app), the tribe switcher, the join dialog, the dashboard's navigation and the chief's
+// profile editors.
+import { TribeAgentApi } from '@/common/api/tribe_agent_api';
+import { RoleModel } from '@/common/models/role_model';
+import { TribeModel } from '@/common/models/tribe_model';
+import { platform } from '@/common/platform';
+import { AppNavigator, type StackEntry } from '@/common/routers/navigator';
+import { AppGlobal, DEFAULT_WECHAT_NO } from '@/common/share/app_global';
+import { Controller, TextEditingController } from '@/common/state';
+import { clock, type TimerHandle } from '@/common/platform/clock';
+import { Loading, loadingState } from '@/common/utils/loading';
+import { getImageFromGallery } from '@/common/utils/pickers';
+import { showToast } from '@/common/utils/toast';
+import { agentCustomPrint } from '@/common/utils/utils';
+import { MineDetailType } from '@/common/values/mine_detail_type';
+import { IdentityAddViewFrom } from '@/common/widgets/identity_add';
+import { CarouselController } from './carousel';
+import { isEmailAddress } from './format';
+import { MineState } from './state';
+import {
+  EditTribeDescDialogWidget,
+  EditTribeDialogWidget,
+  EditTribeWechatDialogWidget,
+  IdentityAddView,
+  RoleListView,
+  WechatDemoSheet,
+} from './views';
+
+/** After the settings page or the join dialog closes, the tab moves to the current tribe this much later. */
+export const CATCH_UP_DELAY_MS = 500;
+/** The switcher's add row opens the join dialog this much after the switcher closed. */
+export const SWITCHER_ADD_DELAY_MS = 100;
+export const COPIED_TEXT = '复制成功';
+export const SAVED_TEXT = '修改成功';
+
+// Hides the loading indicator but leaves a toast that is up on screen for its full time.
+function hideIndicator(): void {
+  const kind = loadingState.value.kind;
+  if (kind === 'indicator' || kind === 'progress') Loading.dismiss();
+}
 
 export class MineController extends Controller {
-  /** The name of the current tribe among the signed-in user's tribes, "" when none. */
-  readonly currentTribeName = computed(() => {
-    const id = AppGlobal.roleId;
-    return AppGlobal.user?.tribes.find((t) => t.tribeId === id)?.tribeName ?? '';
-  });
+  readonly state = new MineState();
+  readonly nameController = new TextEditingController();
+  readonly descController = new TextEditingController();
+  readonly wechatController = new TextEditingController();
+  readonly pageController = new CarouselController();
+  // only the latest profile load may show its tribe: a slow answer for a tribe the user has
+  // paged away from would otherwise replace the dashboard of the shown one
+  private profileSeq = 0;
+  private openSheet: StackEntry | null = null;
+  private timers = new Set<TimerHandle>();
 
-  /** Brings the tribe pager to the current tribe; the tab has no pager yet, so nothing moves. */
-  autoScrollToRole(): void {}
+  override async onReady(): Promise<void> {
+    this.requestData();
+    const tribes = AppGlobal.user?.tribes ?? [];
+    const entry = tribes[this.state.roleIndex.value];
+    if (entry) await this.reloadTribeInfo(entry.tribeId);
+  }
+
+  /** Rebuilds the list of tribes from the signed-in user's profile; the shown position stays. */
+  requestData(): void {
+    this.state.roleList.value = (AppGlobal.user?.tribes ?? []).map((t) => RoleModel.fromTribe(t));
+  }
+
+  /** The role at the shown position, if any. */
+  get shownRole(): RoleModel | undefined {
+    return this.state.roleList.value[this.state.roleIndex.value];
+  }
+
+  /** Whether the user is the chief of the shown tribe. */
+  get isChief(): boolean {
+    return AppGlobal.user?.tribes[this.state.roleIndex.value]?.isChief === true;
+  }
+
+  /** Loads the tribe's profile into the dashboard; false when it could not be loaded. */
+  async reloadTribeInfo(tribeId: string): Promise<boolean> {
+    const seq = ++this.profileSeq;
+    const raw = await TribeAgentApi.getTribeAllInfo(tribeId);
+    if (!raw || seq !== this.profileSeq || this.isClosed) return false;
+    let model: TribeModel;
+    try {
+      model = TribeModel.fromMap(raw);
+    } catch (e) {
+      agentCustomPrint(`mine tab: tribe profile not readable: ${String(e)}`);
+      return false;
+    }
+    this.state.tribeModel.value = model;
+    this.nameController.text = model.name;
+    this.descController.text = model.desc;
+    for (const t of AppGlobal.user?.tribes ?? []) {
+      if (t.tribeId === tribeId) AppGlobal.wechatNo = t.wechatNo !== '' ? t.wechatNo : DEFAULT_WECHAT_NO;
+    }
+    return true;
+  }
+
+  /** Replaces the shown role by one built from the tribe's profile. */
+  reloadTribeModel(model: TribeModel): void {
+    const list = [...this.state.roleList.value];
+    const index = this.state.roleIndex.value;
+    // a profile that failed to load for the shown tribe leaves the previous one in
+    // tribeModel; it must not take the place of another tribe's entry
+    if (list[index]?.id !== model.id) return;
+    list[index] = RoleModel.fromTribeModel(model);
+    this.state.roleList.value = list;
+  }
+
+  /** Shows the tribe with that id (the first one when it is not in the list) and makes it current. */
+  async scrollToRole(tribeId: string): Promise<void> {
+    const list = this.state.roleList.value;
+    const found = list.findIndex((r) => r.id === tribeId);
+    const target = found < 0 ? 0 : found;
+    const role = list[target];
+    if (!role) return;
+    const moved = target !== this.state.roleIndex.value;
+    // the position alone is not enough: after a join or a leave another tribe may stand at
+    // the shown position while the dashboard still holds the profile of the one before
+    if (!moved && this.state.tribeModel.value.id === role.id) return;
+    if (!this.pageController.hasClients) return;
+    this.pageController.jumpToPage(target);
+    this.state.roleIndex.value = target;
+    // the tribe shown is the one made current, also when the id was not in the list
+    if (!(await this.reloadTribeInfo(role.id))) return;
+    if (moved || AppGlobal.roleId !== role.id) void AppGlobal.reloadGlobalData(role.id);
+  }
+
+  /** Brings the carousel back to the shown tribe (the home page calls it when the tab is selected). */
+  autoScrollToRole(): void {
+    if (this.pageController.hasClients) this.pageController.jumpToPage(this.state.roleIndex.value);
+  }
+
+  /** The carousel was paged by hand. */
+  onCarouselChanged(index: number): void {
+    // the carousel also reports the jumps this controller makes, once they are drawn
+    if (index === this.state.roleIndex.value) return;
+    const role = this.state.roleList.value[index];
+    if (role) void this.scrollToRole(role.id);
+  }
+
+  /** Opens the tribe switcher. */
+  changeRole(): void {
+    void AppNavigator.showDialog(
+      RoleListView,
+      { roleList: this.state.roleList, onSelect: (id: string) => this.selectRole(id), onAdd: () => this.addFromSwitcher() },
+      { ownBarrier: true },
+    );
+  }
+
+  /** A tribe row of the switcher: makes that tribe current unless it already is. */
+  selectRole(id: string): void {
+    if (id === AppGlobal.roleId) return;
+    Loading.show();
+    AppGlobal.setRoleId(id);
+    AppGlobal.reloadGlobalTab();
+    void this.scrollToRole(id);
+  }
+
+  /** The switcher's add row: the switcher has closed; the join dialog follows shortly. */
+  addFromSwitcher(): void {
+    this.later(SWITCHER_ADD_DELAY_MS, () => void this.showAddIdentityCode());
+  }
+
+  /** Copies the number the tab shows (the profile may still be the previous tribe's when its load failed). */
+  async copyTribeNum(): Promise<void> {
+    try {
+      await platform().clipboard.writeText(this.shownRole?.id ?? this.state.tribeModel.value.id);
+    } catch (e) {
+      agentCustomPrint(`copyTribeNum: ${String(e)}`);
+      return;
+    }
+    showToast(COPIED_TEXT);
+  }
+
+  /** Opens the join dialog; when it closes, moves to the current tribe if that is not the one shown. */
+  async showAddIdentityCode(): Promise<void> {
+    await AppNavigator.showDialog(IdentityAddView, { from: IdentityAddViewFrom.mine }, { ownBarrier: true });
+    if (this.isClosed) return;
+    const index = this.state.roleIndex.value;
+    const entry = AppGlobal.user?.tribes[index];
+    // With no tribe at the shown position (a user who had none) the tab has nothing to keep:
+    // it rebuilds and catches up with whatever tribe is current now.
+    const shown = this.state.roleList.value[index];
+    if (entry && entry.tribeId === AppGlobal.roleId && shown?.id === AppGlobal.roleId) return;
+    this.requestData();
+    this.later(CATCH_UP_DELAY_MS, () => void this.scrollToRole(AppGlobal.roleId));
+  }
+
+  /** Opens settings; coming back catches up with tribes joined or left in the tribe manager. */
+  async settingsAction(): Promise<void> {
+    await AppNavigator.push('/settings');
+    if (this.isClosed) return;
+    this.requestData();
+    this.later(CATCH_UP_DELAY_MS, () => void this.scrollToRole(AppGlobal.roleId));
+  }
+
+  pushIndex(index: number): void {
+    if (index === 0) this.pushTribePeople();
+    else if (index === 1) this.pushPayPeople();
+    else if (index === 2) void this.pushAgent();
+  }
+
+  async pushAgent(): Promise<void> {
+    await AppNavigator.push('/set_agent', this.state.tribeModel.value);
+    if (this.isClosed) return;
+    const role = this.shownRole;
+    if (role) void this.reloadTribeInfo(role.id);
+    AppGlobal.reloadGlobalTab();
+  }
+
+  pushTribePeople(): void {
+    void AppNavigator.push('/mine_detail', [MineDetailType.mineDetailMember, this.state.tribeModel.value]);
+  }
+
+  pushPayPeople(): void {
+    void AppNavigator.push('/mine_detail', [MineDetailType.mineDetailPayPeopleNumber, this.state.tribeModel.value]);
+  }
+
+  pushTribeEarnings(): void {
+    void AppNavigator.push('/mine_detail', [MineDetailType.mineDetailTribeMasterIncome, this.state.tribeModel.value]);
+  }
+
+  withdraw(): void {
+    void AppNavigator.push('/withdraw', this.state.tribeModel.value);
+  }
+
+  // ---- the chief's editors
+
+  // Every save sends the name and the description together. Each editor starts from the
+  // shown tribe's values for both, so text typed in the other editor and never saved is not
+  // sent (and stored) with it.
+
+  /** Sets the editors' texts to the shown role's name and description (each time the name editor is built). */
+  fillNameEditor(): void {
+    this.nameController.text = this.shownRole?.name ?? '';
+    this.descController.text = this.shownRole?.desc ?? '';
+  }
+
+  /** The same, each time the description editor is built. */
+  fillDescEditor(): void {
+    this.fillNameEditor();
+  }
+
+  editHead(): void {
+    this.openEditor(EditTribeDialogWidget);
+  }
+
+  editTribeInfo(): void {
+    this.openEditor(EditTribeDescDialogWidget);
+  }
+
+  editWechat(): void {
+    const own = AppGlobal.user?.wechatNo ?? '';
+    this.wechatController.text = own !== '' ? own : DEFAULT_WECHAT_NO;
+    this.openEditor(EditTribeWechatDialogWidget);
+  }
+
+  wechatDemo(): void {
+    void AppNavigator.showBottomSheet(WechatDemoSheet);
+  }
+
+  private openEditor(view: Parameters<typeof AppNavigator.showBottomSheet>[0]): void {
+    // the sheet gets its controller handed in: the editors are loaded lazily by this
+    // controller, so they must not import it back
+    const done = AppNavigator.showBottomSheet(view, { controller: this });
+    const entry = AppNavigator.top ?? null;
+    this.openSheet = entry;
+    void done.then(() => {
+      if (this.openSheet === entry) this.openSheet = null;
+    });
+  }
+
+  private closeSheet(): void {
+    const sheet = this.openSheet;
+    this.openSheet = null;
+    if (sheet) AppNavigator.close(sheet);
+  }
+
+  /** Picks a new avatar from the gallery, uploads it and saves it with the name and description. */
+  async selectHeadImage(): Promise<void> {
+    const picked = await getImageFromGallery();
+    if (!picked) return;
+    Loading.show();
+    try {
+      const url = await TribeAgentApi.uploadFile(picked.path);
+      if (!url) return;
+      // kept on the profile even when the save fails, so the next save sends it
+      this.state.tribeModel.value.avatar = url;
+      await this.editTribeInfoRequest();
+    } finally {
+      hideIndicator();
+    }
+  }
+
+  /** Saves avatar, name and description; on success the carousel and header show what the service stored. */
+  async editTribeInfoRequest(): Promise<void> {
+    const tribe = this.state.tribeModel.value;
+    const name = this.nameController.text;
+    const desc = this.descController.text;
+    if (!(await TribeAgentApi.editTribeInfo(tribe.avatar, name, desc, tribe.id))) return;
+    showToast(SAVED_TEXT);
+    this.closeSheet();
+    const edited = tribe.copyWith({ name, desc });
+    this.state.tribeModel.value = edited;
+    this.reloadTribeModel(edited);
+    // the service may store the name otherwise than typed (it trims it): read it back
+    if ((await this.reloadTribeInfo(tribe.id)) && this.shownRole?.id === tribe.id) {
+      this.reloadTribeModel(this.state.tribeModel.value);
+    }
+  }
+
+  /** Saves the chief's own contact; a text in the form of an e-mail address is not sent. */
+  async editTribeWechatRequest(): Promise<void> {
+    const text = this.wechatController.text;
+    if (isEmailAddress(text)) return;
+    if (!(await TribeAgentApi.editWechatNo(text))) return;
+    showToast(SAVED_TEXT);
+    this.closeSheet();
+    const user = AppGlobal.user;
+    if (user) user.wechatNo = text;
+    // a new profile record redraws the dashboard with the new contact; the name and
+    // description editors may hold unsaved text, which must not pass for the tribe's own
+    const tribe = this.state.tribeModel.value.copyWith();
+    this.state.tribeModel.value = tribe;
+    this.reloadTribeModel(tribe);
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const handle = clock().setTimeout(() => {
+      this.timers.delete(handle);
+      if (!this.isClosed) fn();
+    }, ms);
+    this.timers.add(handle);
+  }
+
+  override onClose(): void {
+    for (const t of this.timers) clock().clearTimeout(t);
+    this.timers.clear();
+    this.pageController.attach(null);
+    this.nameController.dispose();
+    this.descController.dispose();
+    this.wechatController.dispose();
+  }
 }

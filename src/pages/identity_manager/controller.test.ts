@@ -1,0 +1,121 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { ApiClient } from '@/common/api/net/api_client';
+import { json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
+import { UserModel } from '@/common/models/user_model';
+import { AppNavigator } from '@/common/routers/navigator';
+import { AppGlobal } from '@/common/share/app_global';
+import { Get, setFrameScheduler } from '@/common/state';
+import { AppSPUtil } from '@/common/utils/app_sp_util';
+import { Loading, loadingState } from '@/common/utils/loading';
+import { IdentityManagerController } from './controller';
+import { IdentityManagerState } from './state';
+import { IdentityDeleteView } from './views';
+
+const PHONE = '13800000002';
+const entry = (id: string) => ({ agent_count: 0, is_chief: false, joined_at: '2024-01-01T00:00:00Z', tribe_avatar: '', tribe_id: id, tribe_name: `tribe ${id}` });
+const profileOf = (ids: string[]) => ({ avatar: '', id: 'u2', name: 'n', phone: PHONE, wechat_no: '', promoter: { is_active: false }, status: 0, tribes: ids.map(entry) });
+
+let server: ScriptedServer;
+/** the service's memberships; leaving removes one */
+let member: string[];
+let refuseLeave: boolean;
+let reloads: string[];
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+  server.on('/api/tribe/leave', (req, res) => {
+    const { tribe_id } = JSON.parse(req.body.toString()) as { tribe_id: string };
+    if (refuseLeave) return json(res, 200, { code: 1, msg: '部落主不能退出自己的部落' });
+    member = member.filter((id) => id !== tribe_id);
+    json(res, 200, { code: 0, data: { tribe_id } });
+  });
+  server.on('/api/user/profile', (_req, res) => json(res, 200, { code: 0, data: { user: profileOf(member) } }));
+});
+afterAll(() => server.close());
+
+const Blank = defineComponent({ render: () => null });
+
+beforeEach(async () => {
+  await AppSPUtil.init();
+  Loading.dismiss();
+  ApiClient.instance.configure({ baseUrl: server.origin });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  setFrameScheduler(() => undefined);
+  Get.reset();
+  AppNavigator.reset();
+  AppNavigator.setRoutes(['/home', '/identity_manager'].map((path) => ({ path, page: () => Promise.resolve({ default: Blank }) })));
+  void AppNavigator.push('/home');
+  void AppNavigator.push('/identity_manager');
+  reloads = [];
+  AppGlobal.setTabReloader((id) => reloads.push(id));
+  refuseLeave = false;
+  server.requests.length = 0;
+});
+afterEach(() => vi.restoreAllMocks());
+
+function manager(ids: string[], current: string): IdentityManagerController {
+  member = [...ids];
+  AppGlobal.user = UserModel.fromMap(profileOf(ids));
+  AppGlobal.setRoleId(current);
+  const c = new IdentityManagerController(new IdentityManagerState());
+  c.onReady();
+  return c;
+}
+
+const confirmOpen = () => AppNavigator.stack.some((e) => e.kind === 'dialog' && e.component === IdentityDeleteView);
+const listed = (c: IdentityManagerController) => c.state.roleList.value.map((r) => r.id);
+const shownToast = () => (loadingState.value.kind === 'toast' ? loadingState.value.text : null);
+
+describe('leaving a tribe', () => {
+  it.each([
+    { what: 'another tribe keeps the current one', tribes: ['A', 'B', 'C'], current: 'A', leave: 1, left: ['A', 'C'], now: 'A' },
+    { what: 'the current tribe makes the first remaining one current', tribes: ['A', 'B', 'C'], current: 'B', leave: 1, left: ['A', 'C'], now: 'A' },
+    { what: 'the first and current tribe makes the next one current', tribes: ['A', 'B'], current: 'A', leave: 0, left: ['B'], now: 'B' },
+    { what: 'the last tribe leaves no current tribe', tribes: ['A'], current: 'A', leave: 0, left: [], now: '' },
+  ])('$what', async ({ tribes, current, leave, left, now }) => {
+    const c = manager(tribes, current);
+    c.deleteAction(leave);
+    expect(confirmOpen()).toBe(true);
+    await c.requestDeleteRole(leave);
+    expect(listed(c)).toEqual(left);
+    expect(AppGlobal.user!.tribes.map((t) => t.tribeId)).toEqual(left);
+    expect(AppGlobal.roleId).toBe(now);
+    // remembered for the phone, and the tabs reloaded for it
+    expect(AppSPUtil.getString(`${PHONE}app_role_id_key`)).toBe(now);
+    expect(reloads).toEqual([now]);
+    expect(confirmOpen()).toBe(false);
+    expect(shownToast()).toBe('删除成功');
+  });
+
+  it('a refused leave says "删除失败", keeps the dialog open and changes nothing', async () => {
+    const c = manager(['A', 'B'], 'A');
+    refuseLeave = true;
+    c.deleteAction(0);
+    await c.requestDeleteRole(0);
+    expect(shownToast()).toBe('删除失败');
+    expect(confirmOpen()).toBe(true);
+    expect(listed(c)).toEqual(['A', 'B']);
+    expect(AppGlobal.roleId).toBe('A');
+    expect(reloads).toEqual([]);
+  });
+
+  it('a second tap on "确认删除" while the first is on its way sends one request', async () => {
+    const c = manager(['A', 'B'], 'A');
+    c.deleteAction(1);
+    await Promise.all([c.requestDeleteRole(1), c.requestDeleteRole(1)]);
+    expect(server.requests.filter((r) => r.url === '/api/tribe/leave')).toHaveLength(1);
+    expect(listed(c)).toEqual(['A']);
+  });
+
+});
+
+it('the join dialog closing by any means rebuilds the list', async () => {
+  const c = manager(['A'], 'A');
+  const closed = c.showAddIdentityCode();
+  // joined elsewhere meanwhile
+  AppGlobal.user!.tribes.push(UserModel.fromMap(profileOf(['D'])).tribes[0]);
+  AppNavigator.back();
+  await closed;
+  expect(listed(c)).toEqual(['A', 'D']);
+});

@@ -1,0 +1,92 @@
+// The tribe manager: the user's tribes, joining another by its number and leaving one.
+// Leaving the current tribe makes the first remaining one current ("" when none is left).
+import { TribeAgentApi } from '@/common/api/tribe_agent_api';
+import { RoleModel } from '@/common/models/role_model';
+import { AppNavigator, type StackEntry } from '@/common/routers/navigator';
+import { AppGlobal } from '@/common/share/app_global';
+import { Controller } from '@/common/state';
+import { Loading, loadingState } from '@/common/utils/loading';
+import { IdentityAddViewFrom } from '@/common/widgets/identity_add';
+import type { IdentityManagerState } from './state';
+import { IdentityAddView, IdentityDeleteView, TribeWechatView } from './views';
+
+export const LEFT_TEXT = '删除成功';
+export const LEAVE_FAILED_TEXT = '删除失败';
+
+export class IdentityManagerController extends Controller {
+  private deleteDialog: StackEntry | null = null;
+  private leaving = false;
+
+  constructor(readonly state: IdentityManagerState) {
+    super();
+  }
+
+  override onReady(): void {
+    this.requestData();
+  }
+
+  requestData(): void {
+    this.state.roleList.value = (AppGlobal.user?.tribes ?? []).map((t) => RoleModel.fromTribe(t));
+  }
+
+  /** Opens the join dialog; the list is rebuilt when it closes, however it closes. */
+  async showAddIdentityCode(): Promise<void> {
+    await AppNavigator.showDialog(IdentityAddView, { from: IdentityAddViewFrom.identityManager }, { ownBarrier: true });
+    if (!this.isClosed) this.requestData();
+  }
+
+  /** Asks before leaving the tribe at `index`. */
+  deleteAction(index: number): void {
+    const done = AppNavigator.showDialog(IdentityDeleteView, { onConfirm: () => void this.requestDeleteRole(index) }, { ownBarrier: true });
+    const entry = AppNavigator.top ?? null;
+    this.deleteDialog = entry;
+    void done.then(() => {
+      if (this.deleteDialog === entry) this.deleteDialog = null;
+    });
+  }
+
+  /** Leaves the tribe at `index`; on success the list, the profile and the current tribe follow. */
+  async requestDeleteRole(index: number): Promise<void> {
+    const role = this.state.roleList.value[index];
+    // a second tap on "确认删除" while the first is on its way would leave nothing twice
+    if (!role || this.leaving) return;
+    this.leaving = true;
+    Loading.show();
+    let left: boolean;
+    try {
+      left = await TribeAgentApi.leaveTribe(role.id);
+    } finally {
+      this.leaving = false;
+      const kind = loadingState.value.kind;
+      if (kind === 'indicator' || kind === 'progress') Loading.dismiss();
+    }
+    if (!left) {
+      Loading.toast(LEAVE_FAILED_TEXT);
+      return;
+    }
+    this.removeTribe(index);
+    await AppGlobal.reloadGlobalData(AppGlobal.roleId);
+    if (this.isClosed) return;
+    this.requestData();
+    const dialog = this.deleteDialog;
+    this.deleteDialog = null;
+    if (dialog) AppNavigator.close(dialog);
+    Loading.toast(LEFT_TEXT);
+  }
+
+  /** Drops the tribe from the profile in place; leaving the current one makes the first remaining one current. */
+  removeTribe(index: number): void {
+    const user = AppGlobal.user;
+    if (!user) return;
+    const [removed] = user.tribes.splice(index, 1);
+    if (!removed || removed.tribeId !== AppGlobal.roleId) return;
+    const next = user.tribes[0]?.tribeId ?? '';
+    AppGlobal.roleId = next;
+    AppGlobal.setRoleId(next);
+  }
+
+  /** "成为部落主？": the contact of the tribe shown last on the mine tab. */
+  pushAdministrator(): void {
+    void AppNavigator.showBottomSheet(TribeWechatView);
+  }
+}

@@ -1,0 +1,478 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { ApiClient } from '@/common/api/net/api_client';
+import { json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
+import { TribeModel } from '@/common/models/tribe_model';
+import { UserModel } from '@/common/models/user_model';
+import { platform } from '@/common/platform';
+import type { MemoryPlatform } from '@/common/platform/memory';
+import { AppNavigator } from '@/common/routers/navigator';
+import { AppGlobal } from '@/common/share/app_global';
+import { Get, setFrameScheduler } from '@/common/state';
+import { AppSPUtil } from '@/common/utils/app_sp_util';
+import { Loading, loadingState } from '@/common/utils/loading';
+import { MineDetailType } from '@/common/values/mine_detail_type';
+import { MineController } from './controller';
+import { isEmailAddress, peopleCount, tribeMoney } from './format';
+import { IdentityAddView } from './views';
+
+interface TribeRow {
+  id: string;
+  chief?: boolean;
+  name?: string;
+  wechat?: string;
+}
+
+const tribeEntry = (t: TribeRow) => ({
+  agent_count: 0,
+  is_chief: t.chief ?? false,
+  joined_at: '2024-01-01T00:00:00Z',
+  tribe_avatar: `https://x.test/${t.id}.png`,
+  tribe_id: t.id,
+  tribe_name: t.name ?? `tribe ${t.id}`,
+  desc: `about ${t.id}`,
+  wechat_no: t.wechat ?? '',
+});
+const profileOf = (tribes: TribeRow[], wechat = 'own_wx') => ({
+  avatar: '',
+  id: 'u1',
+  name: 'n',
+  phone: '13800000001',
+  wechat_no: wechat,
+  promoter: { is_active: false },
+  status: 0,
+  tribes: tribes.map(tribeEntry),
+});
+
+let server: ScriptedServer;
+/** what "/api/tribe/profile" answers, per tribe id (a promise holds the answer back) */
+let profiles: Record<string, unknown>;
+let userReply: unknown;
+let editReply: unknown;
+let storedName: ((typed: string) => string) | null;
+let reloads: string[];
+
+const path = (url: string) => url.split('?')[0];
+const sent = (p: string) => server.requests.filter((r) => path(r.url) === p);
+const bodyOf = (p: string, i = 0) => JSON.parse(sent(p)[i].body.toString()) as Record<string, unknown>;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+  server.on('/api/tribe/profile', async (req, res) => {
+    const id = new URL(req.url, 'http://x').searchParams.get('tribe_id') ?? '';
+    const answer = await profiles[id];
+    json(res, 200, answer ?? { code: 1, msg: '部落不存在' });
+  });
+  server.on('/api/user/profile', (_req, res) => json(res, 200, userReply));
+  server.on('/api/tribe/edit', (req, res) => {
+    const body = JSON.parse(req.body.toString()) as { name: string; desc: string; tribe_id: string };
+    if (storedName) profiles[body.tribe_id] = { code: 0, data: { tribe: { id: body.tribe_id, name: storedName(body.name), desc: body.desc } } };
+    json(res, 200, editReply);
+  });
+  server.on('/api/user/update', (_req, res) => json(res, 200, { code: 0, data: {} }));
+  server.on('/api/oss/upload', (_req, res) => json(res, 200, { code: 0, data: { path: 'https://x.test/new.png' } }));
+});
+afterAll(() => server.close());
+
+const Blank = defineComponent({ render: () => null });
+const mem = () => platform() as MemoryPlatform;
+
+function signIn(tribes: TribeRow[], current: string, wechat = 'own_wx'): void {
+  AppGlobal.user = UserModel.fromMap(profileOf(tribes, wechat));
+  AppGlobal.roleId = current;
+  userReply = { code: 0, data: { user: profileOf(tribes, wechat) } };
+  for (const t of tribes) {
+    profiles[t.id] = { code: 0, data: { tribe: { id: t.id, name: t.name ?? `tribe ${t.id}`, desc: `about ${t.id}`, avatar: `https://x.test/${t.id}.png` } } };
+  }
+}
+
+/** A mine tab on screen: its carousel attached, recording the pages it is sent to. */
+function mineTab(): { c: MineController; jumps: number[] } {
+  const c = new MineController();
+  const jumps: number[] = [];
+  c.pageController.attach({ swipeTo: (i) => jumps.push(i) });
+  return { c, jumps };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  await vi.waitFor(() => expect(check()).toBe(true));
+}
+
+beforeEach(async () => {
+  await AppSPUtil.init();
+  Loading.dismiss();
+  ApiClient.instance.configure({ baseUrl: server.origin });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  setFrameScheduler(() => undefined);
+  Get.reset();
+  AppNavigator.reset();
+  AppNavigator.setRoutes(
+    ['/home', '/set_agent', '/mine_detail', '/withdraw'].map((p) => ({ path: p, page: () => Promise.resolve({ default: Blank }) })),
+  );
+  void AppNavigator.push('/home');
+  reloads = [];
+  AppGlobal.setTabReloader((id) => reloads.push(id));
+  server.requests.length = 0;
+  profiles = {};
+  editReply = { code: 0, data: {} };
+  storedName = null;
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('the dashboard figures', () => {
+  it.each([
+    [0, '￥0.00'],
+    [1234.5, '￥1234.50'],
+    [35.5, '￥35.50'],
+    [0.005, '￥0.01'],
+  ])('the amount %s shows as %s', (value, shown) => expect(tribeMoney(value)).toBe(shown));
+
+  it('a count is followed by 位', () => expect(peopleCount(12)).toBe('12位'));
+
+  it.each(['chief@example.com', 'a.b@c.cn', '"x y"@mail.org', 'u@[10.0.0.1]'])('%s is an e-mail address', (t) =>
+    expect(isEmailAddress(t)).toBe(true),
+  );
+  it.each(['lujiu_chief', 'wx123', '', 'a@b', 'a@b.c', '@x.com', 'a b@x.com', 'a@@x.com'])('%s is not an e-mail address', (t) =>
+    expect(isEmailAddress(t)).toBe(false),
+  );
+});
+
+describe('loading and switching tribes', () => {
+  it('a user without tribes: nothing to show and no profile requested', async () => {
+    signIn([], '');
+    const { c } = mineTab();
+    await c.onReady();
+    expect(c.state.roleList.value).toEqual([]);
+    expect(sent('/api/tribe/profile')).toEqual([]);
+  });
+
+  it('loads the first tribe; an empty tribe contact becomes "Tavrin"', async () => {
+    signIn([{ id: 'A', wechat: '' }, { id: 'B', wechat: 'b_wx' }], 'A');
+    const { c } = mineTab();
+    await c.onReady();
+    expect(c.state.roleList.value.map((r) => r.id)).toEqual(['A', 'B']);
+    expect(c.state.tribeModel.value.name).toBe('tribe A');
+    expect([c.nameController.text, c.descController.text]).toEqual(['tribe A', 'about A']);
+    expect(AppGlobal.wechatNo).toBe('Tavrin');
+  });
+
+  it('paging to another tribe shows it and makes it current for the whole app', async () => {
+    signIn([{ id: 'A' }, { id: 'B', wechat: 'b_wx' }], 'A');
+    const { c, jumps } = mineTab();
+    await c.onReady();
+    c.onCarouselChanged(1);
+    await until(() => AppGlobal.roleId === 'B');
+    expect(c.state.roleIndex.value).toBe(1);
+    expect(jumps).toEqual([1]);
+    expect(c.state.tribeModel.value.id).toBe('B');
+    expect(AppGlobal.wechatNo).toBe('b_wx');
+    expect(reloads).toEqual(['B']);
+  });
+
+  it.each([
+    { what: 'the shown tribe', id: 'A', index: 0, jumps: [] as number[] },
+    { what: 'an id that is not in the list (targets the first, which is shown)', id: 'Z', index: 0, jumps: [] as number[] },
+  ])('scrollToRole with $what does nothing, not even a reload', async ({ id, index, jumps: expected }) => {
+    signIn([{ id: 'A' }, { id: 'B' }], 'A');
+    const { c, jumps } = mineTab();
+    await c.onReady();
+    server.requests.length = 0;
+    await c.scrollToRole(id);
+    expect(c.state.roleIndex.value).toBe(index);
+    expect(jumps).toEqual(expected);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('an id not in the list while another tribe is shown moves to the first and loads it, not the unknown id', async () => {
+    signIn([{ id: 'A' }, { id: 'B' }], 'A');
+    const { c } = mineTab();
+    await c.onReady();
+    await c.scrollToRole('B');
+    await until(() => AppGlobal.roleId === 'B');
+    server.requests.length = 0;
+    await c.scrollToRole('Z');
+    expect(c.state.roleIndex.value).toBe(0);
+    expect(sent('/api/tribe/profile').map((r) => r.url)).toEqual(['/api/tribe/profile?tribe_id=A']);
+  });
+
+  it('a carousel that is not on screen changes nothing; selecting the tab later shows the unchanged tribe', async () => {
+    signIn([{ id: 'A' }, { id: 'B' }], 'A');
+    const c = new MineController();
+    await c.onReady();
+    await c.scrollToRole('B');
+    expect(c.state.roleIndex.value).toBe(0);
+    expect(AppGlobal.roleId).toBe('A');
+    const jumps: number[] = [];
+    c.pageController.attach({ swipeTo: (i) => jumps.push(i) });
+    c.autoScrollToRole();
+    expect(jumps).toEqual([0]);
+  });
+
+  it('a failed profile load moves the carousel but keeps the dashboard and the current tribe', async () => {
+    signIn([{ id: 'A' }, { id: 'B' }], 'A');
+    const { c } = mineTab();
+    await c.onReady();
+    profiles.B = { code: 500, msg: 'down' };
+    await c.scrollToRole('B');
+    expect(c.state.roleIndex.value).toBe(1);
+    expect(c.state.tribeModel.value.id).toBe('A');
+    expect(AppGlobal.roleId).toBe('A');
+    // the dashboard's profile is A's: it must not be written over B's entry
+    c.reloadTribeModel(c.state.tribeModel.value);
+    expect(c.state.roleList.value.map((r) => r.id)).toEqual(['A', 'B']);
+  });
+
+  it('quick paging: a late answer for the tribe paged away from does not replace the shown one', async () => {
+    signIn([{ id: 'A' }, { id: 'B' }, { id: 'C' }], 'A');
+    const { c } = mineTab();
+    await c.onReady();
+    let answerB!: (v: unknown) => void;
+    const heldB = profiles.B;
+    profiles.B = new Promise((r) => (answerB = r));
+    const toB = c.scrollToRole('B');
+    await until(() => sent('/api/tribe/profile').length === 2);
+    await c.scrollToRole('C');
+    answerB(heldB);
+    await toB;
+    expect(c.state.tribeModel.value.id).toBe('C');
+    await until(() => AppGlobal.roleId === 'C');
+    expect(reloads).toEqual(['C']);
+  });
+
+  it('the switcher: another tribe shows the indicator and reloads the tabs; the current one changes nothing', async () => {
+    signIn([{ id: 'A' }, { id: 'B' }], 'A');
+    const { c } = mineTab();
+    await c.onReady();
+    c.selectRole('A');
+    expect(reloads).toEqual([]);
+    expect(loadingState.value.kind).toBe('none');
+    c.selectRole('B');
+    expect(loadingState.value.kind).toBe('indicator');
+    expect(AppGlobal.roleId).toBe('B');
+    expect(AppSPUtil.getString('13800000001app_role_id_key')).toBe('B');
+    expect(reloads[0]).toBe('B');
+    await until(() => c.state.tribeModel.value.id === 'B');
+    expect(c.state.roleIndex.value).toBe(1);
+  });
+
+  it('copies the shown tribe number and says so', async () => {
+    signIn([{ id: 'A' }], 'A');
+    const { c } = mineTab();
+    await c.onReady();
+    await c.copyTribeNum();
+    expect(mem().clipboardText).toBe('A');
+    expect(mem().toasts).toEqual(['复制成功']);
+  });
+
+  it('copies the number shown, also when the shown tribe\'s profile could not be loaded', async () => {
+    signIn([{ id: 'A' }, { id: 'B' }], 'A');
+    const { c } = mineTab();
+    await c.onReady();
+    profiles.B = { code: 500, msg: 'down' };
+    await c.scrollToRole('B');
+    await c.copyTribeNum();
+    expect(mem().clipboardText).toBe('B');
+  });
+
+  it('a copy the clipboard refuses is not reported as done', async () => {
+    signIn([{ id: 'A' }], 'A');
+    const { c } = mineTab();
+    await c.onReady();
+    mem().unavailable.add('clipboard');
+    await c.copyTribeNum();
+    expect(mem().toasts).toEqual([]);
+  });
+});
+
+describe('the join dialog closing', () => {
+  it('a user without tribes who closes it without joining: nothing moves and nothing fails', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    signIn([], '');
+    const { c, jumps } = mineTab();
+    await c.onReady();
+    const closed = c.showAddIdentityCode();
+    AppNavigator.back();
+    await closed;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(c.state.roleList.value).toEqual([]);
+    expect(jumps).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('a user without tribes who joined one sees it with its dashboard 500 ms later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    signIn([], '');
+    const { c } = mineTab();
+    await c.onReady();
+    const closed = c.showAddIdentityCode();
+    // what a successful join leaves behind: the new profile and the joined tribe current
+    signIn([{ id: 'D' }], 'D');
+    AppNavigator.back();
+    await closed;
+    expect(c.state.roleList.value.map((r) => r.id)).toEqual(['D']);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(sent('/api/tribe/profile')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => c.state.tribeModel.value.id === 'D');
+  });
+
+  it('joining from the second tribe moves to the joined one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    signIn([{ id: 'A' }, { id: 'B' }], 'A');
+    const { c } = mineTab();
+    await c.onReady();
+    const closed = c.showAddIdentityCode();
+    signIn([{ id: 'A' }, { id: 'B' }, { id: 'D' }], 'D');
+    AppNavigator.back();
+    await closed;
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => c.state.tribeModel.value.id === 'D');
+    expect(c.state.roleIndex.value).toBe(2);
+  });
+});
+
+it('the switcher\'s add row opens the join dialog 100 ms after the switcher closed', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout'] });
+  signIn([{ id: 'A' }], 'A');
+  const { c } = mineTab();
+  const dialogs = () => AppNavigator.stack.flatMap((e) => (e.kind === 'dialog' ? [e.component] : []));
+  c.addFromSwitcher();
+  await vi.advanceTimersByTimeAsync(99);
+  expect(dialogs()).toEqual([]);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(dialogs()).toEqual([IdentityAddView]);
+});
+
+describe('navigation from the dashboard', () => {
+  it.each([
+    [0, '/mine_detail', MineDetailType.mineDetailMember],
+    [1, '/mine_detail', MineDetailType.mineDetailPayPeopleNumber],
+    [2, '/set_agent', null],
+    [3, null, null],
+  ])('pushIndex(%s) opens %s', async (index, route, kind) => {
+    signIn([{ id: 'A', chief: true }], 'A');
+    const { c } = mineTab();
+    await c.onReady();
+    c.pushIndex(index);
+    const top = AppNavigator.currentPage!;
+    if (route === null) {
+      expect(top.path).toBe('/home');
+      return;
+    }
+    expect(top.path).toBe(route);
+    const tribe = c.state.tribeModel.value;
+    expect(top.argument).toEqual(kind === null ? tribe : [kind, tribe]);
+  });
+
+  it('closing the agent configuration reloads the dashboard and the tabs', async () => {
+    signIn([{ id: 'A', chief: true }], 'A');
+    const { c } = mineTab();
+    await c.onReady();
+    server.requests.length = 0;
+    const done = c.pushAgent();
+    AppNavigator.back();
+    await done;
+    expect(reloads).toEqual(['A']);
+    await until(() => sent('/api/tribe/profile').length === 1);
+  });
+
+  it('the earnings list and the withdrawal get the tribe profile', async () => {
+    signIn([{ id: 'A', chief: true }], 'A');
+    const { c } = mineTab();
+    await c.onReady();
+    c.pushTribeEarnings();
+    expect(AppNavigator.currentPage!.argument).toEqual([MineDetailType.mineDetailTribeMasterIncome, c.state.tribeModel.value]);
+    c.withdraw();
+    expect(AppNavigator.currentPage).toMatchObject({ path: '/withdraw', argument: c.state.tribeModel.value });
+  });
+});
+
+describe('the chief edits the tribe', () => {
+  async function chiefTab() {
+    signIn([{ id: 'A', chief: true, name: '旧名' }], 'A', '');
+    const tab = mineTab();
+    await tab.c.onReady();
+    return tab;
+  }
+  const openSheets = () => AppNavigator.stack.filter((e) => e.kind === 'sheet').length;
+
+  it('the header and the list show the name the service stored, not the typed text', async () => {
+    const { c } = await chiefTab();
+    storedName = (typed) => typed.trim();
+    c.editHead();
+    c.fillNameEditor();
+    c.nameController.text = '  新名 ';
+    await c.editTribeInfoRequest();
+    expect(bodyOf('/api/tribe/edit')).toEqual({ avatar: 'https://x.test/A.png', name: '  新名 ', desc: 'about A', tribe_id: 'A' });
+    expect(mem().toasts).toEqual(['修改成功']);
+    expect(openSheets()).toBe(0);
+    await until(() => c.state.roleList.value[0].name === '新名');
+    expect(c.state.tribeModel.value.name).toBe('新名');
+  });
+
+  it('a refused save says nothing and keeps the sheet open with the typed text', async () => {
+    const { c } = await chiefTab();
+    editReply = { code: 400, msg: '部落名称不能为空' };
+    c.editHead();
+    c.nameController.text = '';
+    await c.editTribeInfoRequest();
+    expect(mem().toasts).toEqual([]);
+    expect(openSheets()).toBe(1);
+    expect(c.nameController.text).toBe('');
+    expect(c.state.roleList.value[0].name).toBe('旧名');
+  });
+
+  it('a name typed and abandoned is not sent with the description', async () => {
+    const { c } = await chiefTab();
+    c.fillNameEditor();
+    c.nameController.text = '没保存';
+    AppNavigator.back();
+    c.editTribeInfo();
+    c.fillDescEditor();
+    c.descController.text = '新介绍';
+    await c.editTribeInfoRequest();
+    expect(bodyOf('/api/tribe/edit')).toMatchObject({ name: '旧名', desc: '新介绍' });
+  });
+
+  it('the avatar: a cancelled picker changes nothing; a picked one is uploaded and saved', async () => {
+    const { c } = await chiefTab();
+    mem().nextPhoto = null;
+    await c.selectHeadImage();
+    expect(server.requests.filter((r) => path(r.url) !== '/api/tribe/profile')).toEqual([]);
+    expect(loadingState.value.kind).toBe('none');
+
+    mem().nextPhoto = { path: 'blob:1', webPath: 'blob:1', name: 'a.png', size: 3, mimeType: 'image/png' };
+    mem().fileBlobs.set('blob:1', new Blob(['png']));
+    await c.selectHeadImage();
+    expect(bodyOf('/api/tribe/edit')).toMatchObject({ avatar: 'https://x.test/new.png', name: '旧名' });
+    expect(loadingState.value.kind).toBe('none');
+  });
+
+  it.each([
+    { typed: 'chief@example.com', saved: false },
+    { typed: 'wx_chief_01', saved: true },
+    { typed: '', saved: true },
+  ])('the contact "$typed" is saved: $saved', async ({ typed, saved }) => {
+    const { c } = await chiefTab();
+    c.editWechat();
+    // an empty own contact opens the editor with the default
+    expect(c.wechatController.text).toBe('Tavrin');
+    c.wechatController.text = typed;
+    const before = c.state.tribeModel.value;
+    await c.editTribeWechatRequest();
+    expect(sent('/api/user/update').length).toBe(saved ? 1 : 0);
+    expect(mem().toasts).toEqual(saved ? ['修改成功'] : []);
+    expect(openSheets()).toBe(saved ? 0 : 1);
+    expect(AppGlobal.user!.wechatNo).toBe(saved ? typed : '');
+    // a new profile record is what redraws the dashboard's contact
+    expect(c.state.tribeModel.value !== before).toBe(saved);
+  });
+});
+
+it('the tribe profile record the dashboard starts with is empty', () => {
+  const c = new MineController();
+  expect(c.state.tribeModel.value).toEqual(TribeModel.fromMap({}));
+});
