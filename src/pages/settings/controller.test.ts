@@ -16,11 +16,9 @@ import { Controller, Get } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { Loading, loadingState } from '@/common/utils/loading';
 import { MineItemType } from '@/common/values/mine_item_type';
-import AccountCancellationView from '@/common/widgets/AccountCancellationView.vue';
-import LogoutAlertView from '@/common/widgets/LogoutAlertView.vue';
-import TribeWechatView from '@/common/widgets/TribeWechatView.vue';
 import { SettingsBinding } from './binding';
 import { SettingsController } from './controller';
+import { AccountCancellationView, LogoutAlertView, TribeWechatView } from './views';
 
 const PHONE = '13800001111';
 const TOKEN = 'tok-settings';

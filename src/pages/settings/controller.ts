@@ -11,9 +11,7 @@ import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { Loading } from '@/common/utils/loading';
 import { agentCustomPrint } from '@/common/utils/utils';
 import { MineItemType } from '@/common/values/mine_item_type';
-import AccountCancellationView from '@/common/widgets/AccountCancellationView.vue';
-import LogoutAlertView from '@/common/widgets/LogoutAlertView.vue';
-import TribeWechatView from '@/common/widgets/TribeWechatView.vue';
+import { AccountCancellationView, LogoutAlertView, TribeWechatView } from './views';
 
 export const TOKEN_KEY = 'app_token_key';
 export const TERMS_PATH = '/terms-of-use';
