@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { productionServiceOrigin } from './src/common/config';
 
 // Vant's icon font names a CDN copy after its embedded one; the app never loads anything from
 // outside its own origin, so that fallback is dropped from the stylesheet.
@@ -15,8 +16,51 @@ function dropRemoteFontFallback(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [vue(), dropRemoteFontFallback()],
+/** The build the Android app packages (`npm run cap:sync`); other builds serve the web target. */
+export const PACKAGED_MODE = 'capacitor';
+
+/**
+ * The packaged app's Content-Security-Policy. Scripts come only from the app's own origin (no
+ * inline script, no eval); requests go to that origin (picked files, the WebView's file server)
+ * and the service; answers may show pictures and media from any web host; nothing is framed
+ * (the in-app web page uses the native web view there). Inline styles stay allowed: the views
+ * set sizes through style bindings and the animation player writes style attributes.
+ */
+export function packagedCsp(serviceOrigin: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `connect-src 'self' ${serviceOrigin}`,
+    "img-src 'self' data: blob: https: http:",
+    "media-src 'self' blob: https: http:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "worker-src 'self'",
+    "frame-src 'none'",
+    "child-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+// Only the packaged build carries the policy: the web build frames the in-app web page and
+// talks to whichever origin serves it, so the same policy would break it there.
+function packagedAppCsp(mode: string): Plugin {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const service = new URL(env.VITE_API_BASE_URL?.trim() || productionServiceOrigin).origin;
+  return {
+    name: 'lj-packaged-app-csp',
+    apply: 'build',
+    transformIndexHtml() {
+      if (mode !== PACKAGED_MODE) return [];
+      return [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: packagedCsp(service) }, injectTo: 'head-prepend' }];
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [vue(), dropRemoteFontFallback(), packagedAppCsp(mode)],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -37,4 +81,4 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 1200,
   },
-});
+}));

@@ -1,43 +1,364 @@
-import { Capacitor } from '@capacitor/core';
-import { describe, expect, it, vi } from 'vitest';
-import { createCapacitorPlatform } from './capacitor';
+// The Android platform through the plugins' real JavaScript: @capacitor/core's proxies and each
+// plugin's own wrappers run as in the app, and only the native side of the bridge is scripted
+// (with the answers and refusals the plugins' Android code sends). A call under a name or with
+// options the native side does not expect fails here as it would on a phone.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeNative, NativeRejection, WEBVIEW_SERVER_URL } from './testing/native_bridge';
 
-// Outside the app there are no native plugins; only what needs none is checked here.
-describe('capacitor platform outside a device', () => {
-  it('builds every facility and treats a missing WeChat plugin as "not registered"', async () => {
-    const p = createCapacitorPlatform();
-    expect(p.target).toBe('android');
-    expect(p.secureStorage.secure).toBe(true);
-    expect(await p.wechat.register('wx-app-id', 'https://example.com/app/')).toBe(false);
-  });
+const native = installFakeNative();
+const { createCapacitorPlatform, GALLERY_ALBUM, WEB_VIEW_OPTIONS } = await import('./capacitor');
+const { installPlatform } = await import('./index');
+const { AppSPUtil } = await import('@/common/utils/app_sp_util');
 
-  it('refuses to hand script addresses to the system browser', async () => {
-    const p = createCapacitorPlatform();
-    expect(await p.urls.openExternal('javascript:alert(1)')).toBe(false);
-    await expect(p.urls.openInApp('file:///etc/hosts')).rejects.toThrow('refusing');
+const flush = () => new Promise<void>((r) => setImmediate(r));
+
+beforeEach(() => {
+  native.calls.length = 0;
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe('the bridge the tests run on', () => {
+  it('announces every Capacitor plugin of the app, read from its native sources', () => {
+    const names = native.headers.map((h) => h.name);
+    for (const name of ['Preferences', 'SecureStorage', 'Camera', 'FilePicker', 'Filesystem', 'Media', 'InAppBrowser', 'CapacitorSQLite', 'App']) {
+      expect(names).toContain(name);
+    }
+    expect(native.headers.find((h) => h.name === 'Filesystem')!.methods).toContainEqual({ name: 'readFileInChunks', rtype: 'callback' });
   });
 });
 
-// The native thumbnail maker is the one plugin scripted here: its answer and its failure.
-const videoEditor = vi.hoisted(() => ({ thumbnail: vi.fn() }));
-vi.mock('@whiteguru/capacitor-plugin-video-editor', () => ({ VideoEditor: videoEditor }));
+describe('preferences and secure storage', () => {
+  it('reads every preference and writes and removes by key', async () => {
+    const stored = new Map([['privity', 'true'], ['138app_role_id_key', 't-1']]);
+    native.handle('Preferences', {
+      keys: () => ({ keys: [...stored.keys()] }),
+      get: (o) => ({ value: stored.get(String(o.key)) ?? null }),
+      set: (o) => void stored.set(String(o.key), String(o.value)),
+      remove: (o) => void stored.delete(String(o.key)),
+    });
+    const p = createCapacitorPlatform();
+    expect(await p.preferences.entries()).toEqual({ privity: 'true', '138app_role_id_key': 't-1' });
+    await p.preferences.set('privity', 'false');
+    await p.preferences.remove('138app_role_id_key');
+    expect([...stored]).toEqual([['privity', 'false']]);
+  });
 
-describe('video thumbnails on Android', () => {
-  it('asks the native media retriever for a web address and hands back a WebView address of the frame', async () => {
-    videoEditor.thumbnail.mockResolvedValueOnce({ file: { name: 'TH_1.jpg', path: 'file:///data/cache/TH_1.jpg', type: 'image/jpeg', size: 9 } });
-    const src = await createCapacitorPlatform().videoThumbnail.thumbnail('https://cdn.example/v.mp4');
-    expect(videoEditor.thumbnail).toHaveBeenLastCalledWith({ path: 'https://cdn.example/v.mp4', at: 100, height: 360 });
-    expect(src).toBe(Capacitor.convertFileSrc('file:///data/cache/TH_1.jpg'));
+  function keyStore(entries: Record<string, string>, unreadable: string[] = []) {
+    const data = new Map(Object.entries(entries).map(([k, v]) => [`capacitor-storage_${k}`, v]));
+    native.handle('SecureStorage', {
+      getPrefixedKeys: (o) => ({ keys: [...data.keys()].filter((k) => k.startsWith(String(o.prefix))) }),
+      internalGetItem: (o) => {
+        const key = String(o.prefixedKey);
+        if (unreadable.includes(key.replace('capacitor-storage_', ''))) {
+          throw new NativeRejection('An OS error occurred (javax.crypto.AEADBadTagException)', 'osError');
+        }
+        return { data: data.get(key) ?? null };
+      },
+      internalSetItem: (o) => void data.set(String(o.prefixedKey), String(o.data)),
+      internalRemoveItem: (o) => ({ success: data.delete(String(o.prefixedKey)) }),
+      clearItemsWithPrefix: (o) => {
+        for (const k of [...data.keys()]) if (k.startsWith(String(o.prefix))) data.delete(k);
+      },
+    });
+    return data;
+  }
+
+  it('keeps the token in the key store under the plugin prefix', async () => {
+    const data = keyStore({});
+    const p = createCapacitorPlatform();
+    await p.secureStorage.set('app_token_key', 'tok-1');
+    expect([...data]).toEqual([['capacitor-storage_app_token_key', 'tok-1']]);
+    expect(native.callsTo('SecureStorage', 'internalSetItem')[0]).toMatchObject({ prefixedKey: 'capacitor-storage_app_token_key', data: 'tok-1' });
+    expect(await p.secureStorage.entries()).toEqual({ app_token_key: 'tok-1' });
+    await p.secureStorage.remove('app_token_key');
+    expect(data.size).toBe(0);
+  });
+
+  it('wipes a token the key store can no longer decrypt, and start-up goes on without it', async () => {
+    const data = keyStore({ app_token_key: 'restored-ciphertext', other: 'ok' }, ['app_token_key']);
+    native.handle('Preferences', { keys: () => ({ keys: [] }), get: () => ({ value: null }) });
+    installPlatform(createCapacitorPlatform());
+    await AppSPUtil.init();
+    expect(AppSPUtil.getString('app_token_key')).toBe('');
+    expect([...data.keys()]).toEqual(['capacitor-storage_other']);
+    // the token itself is never written to the console
+    expect(JSON.stringify(vi.mocked(console.warn).mock.calls)).not.toContain('restored-ciphertext');
+  });
+
+  it('clears the whole store when the key store itself cannot be read, instead of stopping start-up', async () => {
+    const data = keyStore({ app_token_key: 'x' });
+    native.handle('SecureStorage', {
+      getPrefixedKeys: () => {
+        throw new NativeRejection('An OS error occurred (java.security.KeyStoreException)', 'osError');
+      },
+    });
+    native.handle('Preferences', { keys: () => ({ keys: [] }), get: () => ({ value: null }) });
+    installPlatform(createCapacitorPlatform());
+    await AppSPUtil.init();
+    expect(AppSPUtil.getString('app_token_key')).toBe('');
+    expect(data.size).toBe(0);
+  });
+});
+
+describe('photos', () => {
+  it.each([
+    ['camera', 'CAMERA'],
+    ['gallery', 'PHOTOS'],
+  ] as const)('takes a %s photo as a file the uploader can read', async (source, nativeSource) => {
+    native.handle('Camera', {
+      getPhoto: () => ({ path: 'file:///data/cache/IMG_1.jpg', webPath: `${WEBVIEW_SERVER_URL}/_capacitor_file_/data/cache/IMG_1.jpg`, format: 'jpeg', saved: false }),
+    });
+    native.handle('Filesystem', { stat: () => ({ size: 2048, type: 'file', ctime: 0, mtime: 0, uri: 'file:///data/cache/IMG_1.jpg' }) });
+    const picked = await createCapacitorPlatform().photos.pickImage(source);
+    expect(picked).toEqual({
+      path: 'file:///data/cache/IMG_1.jpg',
+      webPath: `${WEBVIEW_SERVER_URL}/_capacitor_file_/data/cache/IMG_1.jpg`,
+      name: 'IMG_1.jpg',
+      size: 2048,
+      mimeType: 'image/jpeg',
+    });
+    expect(native.callsTo('Camera', 'getPhoto')[0]).toMatchObject({ source: nativeSource, resultType: 'uri', quality: 80, saveToGallery: false });
   });
 
   it.each([
-    ['the native call fails', 'https://cdn.example/v.mp4', 1],
+    ['the user cancels', 'User cancelled photos app', null],
+    ['the camera permission is refused', 'User denied access to camera', 'User denied access to camera'],
+  ])('when %s', async (_case, message, thrown) => {
+    native.handle('Camera', {
+      getPhoto: () => {
+        throw new NativeRejection(message);
+      },
+    });
+    const pick = createCapacitorPlatform().photos.pickImage('camera');
+    if (thrown) await expect(pick).rejects.toThrow(thrown);
+    else expect(await pick).toBeNull();
+  });
+});
+
+describe('documents', () => {
+  function chooser(file: Record<string, unknown> | Error) {
+    native.handle('FilePicker', {
+      pickFiles: () => {
+        if (file instanceof Error) throw file;
+        return { files: [file] };
+      },
+      copyFile: () => undefined,
+    });
+    native.handle('Filesystem', {
+      mkdir: () => undefined,
+      getUri: (o) => ({ uri: `file:///data/cache/${String(o.path)}` }),
+    });
+  }
+
+  it('copies the chosen document into the cache under its own name', async () => {
+    chooser({ name: '报告.pdf', path: 'content://com.android.providers/document/42', mimeType: 'application/pdf', size: 900 });
+    const picked = await createCapacitorPlatform().documents.pickDocument(['pdf', 'docx']);
+    expect(picked?.name).toBe('报告.pdf');
+    expect(picked?.path).toMatch(/^file:\/\/\/data\/cache\/picked\/\d+\/报告\.pdf$/);
+    expect(picked?.webPath).toBe(picked!.path.replace('file://', `${WEBVIEW_SERVER_URL}/_capacitor_file_`));
+    expect(native.callsTo('FilePicker', 'pickFiles')[0]).toMatchObject({ limit: 1, readData: false });
+    expect((native.callsTo('FilePicker', 'pickFiles')[0].types as string[])).toContain('application/pdf');
+    expect(native.callsTo('FilePicker', 'copyFile')[0]).toMatchObject({ from: 'content://com.android.providers/document/42', to: picked!.path, overwrite: true });
+  });
+
+  it('gives null for a cancelled pick and refuses a file of another kind', async () => {
+    chooser(new NativeRejection('pickFiles canceled.'));
+    expect(await createCapacitorPlatform().documents.pickDocument(['pdf'])).toBeNull();
+    chooser({ name: 'run.apk', path: 'content://x/1', mimeType: 'application/vnd.android.package-archive', size: 1 });
+    await expect(createCapacitorPlatform().documents.pickDocument(['pdf'])).rejects.toThrow('run.apk is not one of pdf');
+  });
+});
+
+describe('files, downloads and the gallery', () => {
+  it('reads a picked file through the file system when the WebView cannot serve it', async () => {
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+    native.handle('Filesystem', { readFile: () => ({ data: btoa('%PDF-1.7') }) });
+    const blob = await createCapacitorPlatform().files.read('file:///data/cache/picked/1/a.pdf');
+    expect(await blob.text()).toBe('%PDF-1.7');
+    expect(blob.type).toBe('application/pdf');
+    expect(native.callsTo('Filesystem', 'readFile')[0]).toEqual({ path: 'file:///data/cache/picked/1/a.pdf' });
+  });
+
+  it('reports the progress of its own download only and stops listening afterwards', async () => {
+    const url = 'https://cdn.example/v.mp4';
+    native.handle('Filesystem', {
+      downloadFile: async (o) => {
+        native.emit('Filesystem', 'progress', { url: 'https://other.example/x', bytes: 1, contentLength: 1 });
+        native.emit('Filesystem', 'progress', { url, bytes: 50, contentLength: 100 });
+        native.emit('Filesystem', 'progress', { url, bytes: 100, contentLength: -1 });
+        return { path: `/data/cache/${String(o.path)}` };
+      },
+    });
+    const seen: unknown[] = [];
+    const result = await createCapacitorPlatform().downloader.download(url, 'v.mp4', (p) => seen.push(p));
+    expect(result).toEqual({ path: '/data/cache/v.mp4' });
+    expect(seen).toEqual([
+      { received: 50, total: 100 },
+      { received: 100, total: 0 },
+    ]);
+    expect(native.callsTo('Filesystem', 'downloadFile')[0]).toMatchObject({ url, path: 'v.mp4', directory: 'CACHE', progress: true });
+    await flush();
+    expect(native.listenerCount('Filesystem', 'progress')).toBe(0);
+  });
+
+  it('passes a failed download on, without a listener left behind', async () => {
+    native.handle('Filesystem', {
+      downloadFile: () => {
+        throw new NativeRejection('Unable to download file', 'OS-PLUG-FILE-0014');
+      },
+    });
+    await expect(createCapacitorPlatform().downloader.download('https://cdn.example/v.mp4', 'v.mp4', () => undefined)).rejects.toThrow('Unable to download file');
+    await flush();
+    expect(native.listenerCount('Filesystem', 'progress')).toBe(0);
+  });
+
+  it('saves a video into the app album, and passes a refused media permission on', async () => {
+    native.handle('Media', {
+      getAlbumsPath: () => ({ path: '/storage/emulated/0/Pictures' }),
+      createAlbum: () => {
+        throw new NativeRejection('Album already exists');
+      },
+      saveVideo: () => ({ filePath: '/storage/emulated/0/Pictures/噜啾部落/v.mp4' }),
+    });
+    const p = createCapacitorPlatform();
+    await p.gallery.saveVideo('/data/cache/v.mp4');
+    expect(native.callsTo('Media', 'saveVideo')).toEqual([{ path: '/data/cache/v.mp4', albumIdentifier: `/storage/emulated/0/Pictures/${GALLERY_ALBUM}` }]);
+    native.handle('Media', {
+      saveVideo: () => {
+        throw new NativeRejection('Unable to complete operation; user denied permission request.', 'accessDenied');
+      },
+    });
+    await expect(p.gallery.saveVideo('/data/cache/v.mp4')).rejects.toThrow('user denied permission');
+  });
+});
+
+describe('video thumbnails', () => {
+  it('asks the native media retriever for a web address and hands back a WebView address of the frame', async () => {
+    native.handle('VideoEditor', { thumbnail: () => ({ file: { name: 'TH_1.jpg', path: 'file:///data/cache/TH_1.jpg', type: 'image/jpeg', size: 9 } }) });
+    const src = await createCapacitorPlatform().videoThumbnail.thumbnail('https://cdn.example/v.mp4');
+    expect(native.callsTo('VideoEditor', 'thumbnail')).toEqual([{ path: 'https://cdn.example/v.mp4', at: 100, height: 360 }]);
+    expect(src).toBe(`${WEBVIEW_SERVER_URL}/_capacitor_file_/data/cache/TH_1.jpg`);
+  });
+
+  it.each([
+    ['the native call is refused', 'https://cdn.example/v.mp4', 1],
     ['the address is not a web address', 'file:///etc/passwd', 0],
   ])('falls back to the WebView when %s', async (_name, url, nativeCalls) => {
-    videoEditor.thumbnail.mockReset();
-    videoEditor.thumbnail.mockRejectedValue(new Error('setDataSource failed'));
+    native.handle('VideoEditor', {
+      thumbnail: () => {
+        throw new NativeRejection('Permission denied');
+      },
+    });
     // outside a WebView there is no document to draw in: the fallback's own failure shows it ran
     await expect(createCapacitorPlatform().videoThumbnail.thumbnail(url)).rejects.toThrow('videoThumbnail: no document');
-    expect(videoEditor.thumbnail).toHaveBeenCalledTimes(nativeCalls);
+    expect(native.callsTo('VideoEditor', 'thumbnail')).toHaveLength(nativeCalls);
+  });
+});
+
+describe('addresses', () => {
+  it('opens a browser tab and the Wi-Fi settings, and refuses script addresses', async () => {
+    native.handle('Browser', { open: () => undefined });
+    native.handle('NativeSettings', { openAndroid: () => ({ status: true }) });
+    const p = createCapacitorPlatform();
+    await p.urls.openInApp('https://example.com/terms-of-use');
+    await p.urls.openWifiSettings();
+    expect(native.callsTo('Browser', 'open')).toEqual([{ url: 'https://example.com/terms-of-use' }]);
+    expect(native.callsTo('NativeSettings', 'openAndroid')).toEqual([{ option: 'wifi' }]);
+    expect(await p.urls.openExternal('javascript:alert(1)')).toBe(false);
+    await expect(p.urls.openInApp('file:///etc/hosts')).rejects.toThrow('refusing');
+    await expect(p.urls.showWebView('intent://x', { onLoaded: () => undefined, onClosed: () => undefined })).rejects.toThrow('refusing');
+  });
+
+  it('shows the web page in the native web view and reports its load and its closing', async () => {
+    native.handle('InAppBrowser', { openInWebView: () => undefined, close: () => undefined });
+    const p = createCapacitorPlatform();
+    expect(p.urls.nativeWebView).toBe(true);
+    const events: string[] = [];
+    const view = await p.urls.showWebView('https://example.com/form', { onLoaded: () => events.push('loaded'), onClosed: () => events.push('closed') });
+    expect(native.callsTo('InAppBrowser', 'openInWebView')).toEqual([{ url: 'https://example.com/form', options: JSON.parse(JSON.stringify(WEB_VIEW_OPTIONS)) }]);
+    expect(WEB_VIEW_OPTIONS).toMatchObject({ showToolbar: true, closeButtonText: '关闭', showNavigationButtons: false, android: { hardwareBack: false } });
+    native.emit('InAppBrowser', 'browserPageLoaded');
+    native.emit('InAppBrowser', 'browserClosed');
+    expect(events).toEqual(['loaded', 'closed']);
+    // closed by the user already: closing it again asks nothing of the native side
+    await view.close();
+    expect(native.callsTo('InAppBrowser', 'close')).toEqual([]);
+  });
+
+  it('closes the web view for the app, and passes a refused open on', async () => {
+    native.handle('InAppBrowser', { openInWebView: () => undefined, close: () => undefined });
+    const p = createCapacitorPlatform();
+    const events: string[] = [];
+    const view = await p.urls.showWebView('https://example.com/a', { onLoaded: () => undefined, onClosed: () => events.push('closed') });
+    await view.close();
+    expect(native.callsTo('InAppBrowser', 'close')).toHaveLength(1);
+    // the plugin's own close event after the app closed it is not the user's doing
+    native.emit('InAppBrowser', 'browserClosed');
+    expect(events).toEqual([]);
+    native.handle('InAppBrowser', {
+      openInWebView: () => {
+        throw new NativeRejection("The WebView couldn't open the following URL: https://example.com/b", 'OS-PLUG-IABP-0007');
+      },
+    });
+    await expect(p.urls.showWebView('https://example.com/b', { onLoaded: () => undefined, onClosed: () => undefined })).rejects.toThrow("couldn't open");
+  });
+});
+
+describe('device facilities', () => {
+  it('answers the network kind, package information and the system bars', async () => {
+    native.handle('Network', { getStatus: () => ({ connected: true, connectionType: 'cellular' }) });
+    native.handle('App', { getInfo: () => ({ name: '噜啾部落', id: 'com.lujiu.tribe', version: '1.2.0', build: '12' }) });
+    native.handle('StatusBar', { setOverlaysWebView: () => undefined, setBackgroundColor: () => undefined, setStyle: () => undefined });
+    native.handle('ScreenOrientation', { lock: () => undefined });
+    native.handle('TextZoom', { set: () => undefined });
+    native.handle('Keyboard', { hide: () => undefined });
+    native.handle('Clipboard', { write: () => undefined });
+    native.handle('Toast', { show: () => undefined });
+    const p = createCapacitorPlatform();
+    expect(await p.network.connectionType()).toBe('cellular');
+    expect(await p.app.packageInfo()).toEqual({ appName: '噜啾部落', packageName: 'com.lujiu.tribe', version: '1.2.0', buildNumber: '12' });
+    await p.systemBars.apply({ statusBarColor: 'rgba(0, 0, 0, 0)', statusBarIconsDark: true, navigationBarColor: '#0B0B0B', navigationBarIconsDark: true, navigationBarDividerColor: 'transparent' });
+    expect(native.callsTo('StatusBar', 'setOverlaysWebView')).toEqual([{ overlay: true }]);
+    expect(native.callsTo('StatusBar', 'setStyle')).toEqual([{ style: 'LIGHT' }]);
+    await p.orientation.lockPortrait();
+    expect(native.callsTo('ScreenOrientation', 'lock')).toEqual([{ orientation: 'portrait-primary' }]);
+    await p.textZoom.fixAt100();
+    expect(native.callsTo('TextZoom', 'set')).toEqual([{ value: 1 }]);
+    await p.keyboard.hide();
+    await p.clipboard.writeText('部落号 1001');
+    expect(native.callsTo('Clipboard', 'write')).toEqual([{ string: '部落号 1001' }]);
+    await p.toast.show('已复制');
+    expect(native.callsTo('Toast', 'show')).toEqual([{ text: '已复制', duration: 'short', position: 'center' }]);
+  });
+
+  it('reports no connection as "none" whatever kind the radio last had', async () => {
+    native.handle('Network', { getStatus: () => ({ connected: false, connectionType: 'wifi' }) });
+    expect(await createCapacitorPlatform().network.connectionType()).toBe('none');
+  });
+
+  it('takes the system back while subscribed and gives it back after', async () => {
+    native.handle('App', { exitApp: () => undefined });
+    const p = createCapacitorPlatform();
+    let backs = 0;
+    const off = p.backButton.onBack(() => backs++);
+    await flush();
+    native.emit('App', 'backButton', { canGoBack: false });
+    expect(backs).toBe(1);
+    off();
+    await flush();
+    expect(native.listenerCount('App', 'backButton')).toBe(0);
+    p.backButton.exitApp();
+    await flush();
+    expect(native.callsTo('App', 'exitApp')).toHaveLength(1);
+  });
+
+  it('treats a missing WeChat plugin as "not registered"', async () => {
+    expect(await createCapacitorPlatform().wechat.register('wx-app-id', 'https://example.com/app/')).toBe(false);
+    expect(native.calls).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capaci
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { DefaultWebViewOptions, InAppBrowser, type WebViewOptions } from '@capacitor/inappbrowser';
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
@@ -31,7 +32,7 @@ import {
   normalizeExtensions,
   safeFileName,
 } from './files';
-import type { ConnectionType, DownloadProgress, PickedFile, Platform } from './types';
+import type { ConnectionType, DownloadProgress, PickedFile, Platform, WebViewEvents, WebViewHandle } from './types';
 import { captureVideoThumbnail } from './videoThumbnail';
 import { createUrlOpener } from './urls';
 import { createWeChatFacility } from './wechat';
@@ -45,6 +46,73 @@ const THUMBNAIL_HEIGHT = 360;
 
 /** Cache sub-folder that picked documents are copied into under their own names. */
 const PICKED_DIR = 'picked';
+
+/**
+ * The native web view of the in-app web page: the page's address and a "关闭" button in its
+ * toolbar (the plugin cannot show a title of ours), no history buttons, and the system back
+ * closes it at once, as the page's own back button does. Cookies and storage work while it is
+ * open; the session's cookies are dropped when the next one opens.
+ */
+export const WEB_VIEW_OPTIONS: WebViewOptions = {
+  ...DefaultWebViewOptions,
+  showURL: true,
+  showToolbar: true,
+  clearCache: false,
+  clearSessionCache: true,
+  closeButtonText: '关闭',
+  showNavigationButtons: false,
+  android: { allowZoom: false, hardwareBack: false, pauseMedia: true },
+};
+
+/**
+ * One web view at a time: the plugin closes the open one before it opens the next. Its events
+ * carry no id, so they go to the page that opened the view last.
+ */
+function createNativeWebView(): (url: string, events: WebViewEvents) => Promise<WebViewHandle> {
+  let current: { events: WebViewEvents; open: boolean } | null = null;
+  let subscribed: Promise<unknown> | null = null;
+  const subscribe = () =>
+    (subscribed ??= Promise.all([
+      InAppBrowser.addListener('browserPageLoaded', () => {
+        if (current?.open) current.events.onLoaded();
+      }),
+      InAppBrowser.addListener('browserClosed', () => {
+        const closed = current;
+        current = null;
+        if (closed?.open) {
+          closed.open = false;
+          closed.events.onClosed();
+        }
+      }),
+    ]).catch((e: unknown) => {
+      subscribed = null;
+      throw e;
+    }));
+
+  return async (url, events) => {
+    await subscribe();
+    const session = { events, open: true };
+    const previous = current;
+    current = session;
+    if (previous) previous.open = false;
+    try {
+      await InAppBrowser.openInWebView({ url, options: WEB_VIEW_OPTIONS });
+    } catch (e) {
+      session.open = false;
+      if (current === session) current = null;
+      throw e;
+    }
+    return {
+      async close() {
+        if (!session.open) return;
+        session.open = false;
+        if (current === session) current = null;
+        // the plugin rejects when nothing is open any more, which is what was wanted
+        await InAppBrowser.close().catch(() => undefined);
+      },
+    };
+  };
+}
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -133,7 +201,17 @@ export function createCapacitorPlatform(): Platform {
     secureStorage: {
       secure: true,
       async entries() {
-        const keys = await SecureStorage.keys();
+        let keys: string[];
+        try {
+          keys = await SecureStorage.keys();
+        } catch (e) {
+          // the key store itself cannot be read (its keys did not survive a restore or a
+          // reset): nothing stored under our prefix can be decrypted again, so it is cleared
+          // and reads as absent, which sends the user to sign-in
+          console.warn(`secureStorage: the key store is unreadable, clearing it: ${messageOf(e)}`);
+          await SecureStorage.clear().catch(() => undefined);
+          return {};
+        }
         const out: Record<string, string> = {};
         for (const key of keys) {
           try {
@@ -292,8 +370,10 @@ export function createCapacitorPlatform(): Platform {
     },
 
     urls: createUrlOpener({
+      target: 'android',
       externalTarget: '_system',
       showInApp: (url) => Browser.open({ url }),
+      showWebView: createNativeWebView(),
       openWifiSettings: async () => {
         await NativeSettings.openAndroid({ option: AndroidSettings.Wifi });
       },

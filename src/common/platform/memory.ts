@@ -10,7 +10,16 @@ import {
   type PickedFile,
   type Platform,
   type SystemBarStyle,
+  type WebViewEvents,
 } from './types';
+
+/** One page the in-memory native web view was asked to show. */
+export interface MemoryWebView {
+  url: string;
+  events: WebViewEvents;
+  /** set when the app closed it through its handle */
+  closedByApp: boolean;
+}
 
 /** How the next downloads go: the progress reports in order, then success or the failure text. */
 export interface DownloadPlan {
@@ -30,6 +39,8 @@ export interface MemoryPlatformOptions {
   unavailable?: string[];
   /** whether secureStorage reports hardware-backed storage, as on Android (default true) */
   secure?: boolean;
+  /** whether urls offers a native web view, as on Android (default false: the web build's frame) */
+  nativeWebView?: boolean;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -44,6 +55,10 @@ export interface MemoryPlatform extends Platform {
   opened: string[];
   /** what openExternal answers */
   openExternalResult: boolean;
+  /** pages shown in the native web view, when the platform has one */
+  webViews: MemoryWebView[];
+  /** when set, the next showWebView rejects with it */
+  nextWebViewFailure: Error | null;
   connection: ConnectionType;
   packageInfoValue: PackageInfo;
   /** what the next pick gives; an Error makes the picker fail with it */
@@ -100,6 +115,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     toasts: [],
     opened: [],
     openExternalResult: true,
+    webViews: [],
+    nextWebViewFailure: null,
     connection: options.connection ?? 'wifi',
     packageInfoValue: {
       appName: '噜啾部落',
@@ -231,6 +248,23 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       openWifiSettings: () =>
         run('urls', 'openWifiSettings', () => {
           state.opened.push('wifi-settings');
+        }),
+      nativeWebView: options.nativeWebView ?? false,
+      showWebView: (url, events) =>
+        run('urls', 'showWebView', () => {
+          if (!(options.nativeWebView ?? false)) throw new FacilityUnavailableError('urls.showWebView', 'memory');
+          const failure = state.nextWebViewFailure;
+          if (failure) {
+            state.nextWebViewFailure = null;
+            throw failure;
+          }
+          const view: MemoryWebView = { url, events, closedByApp: false };
+          state.webViews.push(view);
+          return {
+            close: async () => {
+              view.closedByApp = true;
+            },
+          };
         }),
     },
     network: {

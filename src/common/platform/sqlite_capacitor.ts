@@ -13,6 +13,23 @@ import { SqlDriverError, toDriverError } from './sql';
 
 const SCHEMA_VERSION = 1;
 
+/**
+ * Values cross the bridge as JSON, which has no 64-bit integers or bytes (a bigint would make the
+ * bridge drop the call without an answer): bigints go as numbers, bytes as the array of numbers
+ * the plugin binds as a BLOB.
+ */
+function bridgeValues(params: SqlParams): unknown[] {
+  return params.map((v) => {
+    if (typeof v === 'bigint') {
+      if (v > BigInt(Number.MAX_SAFE_INTEGER) || v < BigInt(Number.MIN_SAFE_INTEGER)) {
+        throw new SqlDriverError(`the value ${v} does not fit the bridge's numbers`);
+      }
+      return Number(v);
+    }
+    return v instanceof Uint8Array ? Array.from(v) : v;
+  });
+}
+
 export class CapacitorSqlDriver implements SqlDriver {
   readonly kind = 'capacitor';
   private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
@@ -42,7 +59,7 @@ export class CapacitorSqlDriver implements SqlDriver {
     try {
       // the store manages transactions itself, so the plugin must not wrap each statement
       const result =
-        params.length === 0 ? await db.execute(sql, false) : await db.run(sql, [...params], false);
+        params.length === 0 ? await db.execute(sql, false) : await db.run(sql, bridgeValues(params), false);
       return { changes: result.changes?.changes ?? 0 };
     } catch (error) {
       throw toDriverError(error, 'run');
@@ -52,7 +69,7 @@ export class CapacitorSqlDriver implements SqlDriver {
   async all(sql: string, params: SqlParams = []): Promise<SqlRow[]> {
     const db = this.requireDb();
     try {
-      const result = await db.query(sql, [...params]);
+      const result = await db.query(sql, bridgeValues(params));
       return (result.values ?? []) as SqlRow[];
     } catch (error) {
       throw toDriverError(error, 'all');

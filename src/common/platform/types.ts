@@ -93,12 +93,33 @@ export interface VideoThumbnailFacility {
   thumbnail(url: string): Promise<string>;
 }
 
+/** What a native web view tells the in-app web page. */
+export interface WebViewEvents {
+  /** a page of the web view has finished loading */
+  onLoaded(): void;
+  /** the web view was closed by the user (its close button or the system back) */
+  onClosed(): void;
+}
+
+export interface WebViewHandle {
+  /** closes the web view if it is still open; it reports no onClosed for this */
+  close(): Promise<void>;
+}
+
 export interface UrlOpenerFacility {
   /** opens in the external browser; false when nothing could open it */
   openExternal(url: string): Promise<boolean>;
   /** opens in an in-app browser tab */
   openInApp(url: string): Promise<void>;
   openWifiSettings(): Promise<void>;
+  /** true where showWebView draws pages in a native web view above the app */
+  readonly nativeWebView: boolean;
+  /**
+   * Shows an http(s) page in the native web view, with the page's address and a close button in
+   * its toolbar; resolves once the load has started. FacilityUnavailableError where there is no
+   * native web view (the web build draws the page in a frame of its own).
+   */
+  showWebView(url: string, events: WebViewEvents): Promise<WebViewHandle>;
 }
 
 export type ConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'none' | 'unknown';

@@ -2,7 +2,7 @@
 // window.open (Android's bridge turns the "_system" target into a view intent, a browser opens
 // a tab); they differ only in that target and in how a page is shown inside the app.
 import { isOpenableExternally, isWebAddress } from './files';
-import type { UrlOpenerFacility } from './types';
+import { FacilityUnavailableError, type PlatformTarget, type UrlOpenerFacility, type WebViewEvents, type WebViewHandle } from './types';
 
 export interface UrlOpenerParts {
   /** window.open's target (and features) for the system browser */
@@ -11,6 +11,9 @@ export interface UrlOpenerParts {
   /** shows an http(s) address inside the app */
   showInApp(url: string): Promise<void>;
   openWifiSettings(): Promise<void>;
+  target: PlatformTarget;
+  /** the native web view, where the target has one */
+  showWebView?(url: string, events: WebViewEvents): Promise<WebViewHandle>;
 }
 
 export function createUrlOpener(parts: UrlOpenerParts): UrlOpenerFacility {
@@ -32,5 +35,11 @@ export function createUrlOpener(parts: UrlOpenerParts): UrlOpenerFacility {
       await parts.showInApp(url);
     },
     openWifiSettings: () => parts.openWifiSettings(),
+    nativeWebView: parts.showWebView !== undefined,
+    async showWebView(url, events) {
+      if (!parts.showWebView) throw new FacilityUnavailableError('urls.showWebView', parts.target);
+      if (!isWebAddress(url)) throw new Error(`urls: refusing to open ${url}`);
+      return parts.showWebView(url, events);
+    },
   };
 }

@@ -357,6 +357,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     },
 
     urls: createUrlOpener({
+      target: 'web',
       externalTarget: '_blank',
       externalFeatures: 'noopener,noreferrer',
       // the browser build has no in-app tab: a new tab stands in for it

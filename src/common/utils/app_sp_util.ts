@@ -21,7 +21,7 @@ export class AppSPUtil {
   /** Reads every stored value once; nothing else may run before it completes. */
   static async init(): Promise<void> {
     const p = platform();
-    const [plain, secret] = await Promise.all([p.preferences.entries(), p.secureStorage.entries()]);
+    const [plain, secret] = await Promise.all([p.preferences.entries(), AppSPUtil.readSecrets()]);
     const copy = new Map(Object.entries(plain));
     for (const key of SECRET_KEYS) {
       copy.delete(key);
@@ -40,6 +40,18 @@ export class AppSPUtil {
       if (v !== undefined) copy.set(key, v);
     }
     store = copy;
+  }
+
+  /** Secrets that cannot be read (e.g. after a restore to another phone) are wiped, not fatal. */
+  private static async readSecrets(): Promise<Record<string, string>> {
+    const p = platform();
+    try {
+      return await p.secureStorage.entries();
+    } catch {
+      agentCustomPrint('AppSPUtil: secure storage is unreadable; its entries are wiped');
+      for (const key of SECRET_KEYS) p.secureStorage.remove(key).catch(() => undefined);
+      return {};
+    }
   }
 
   private static copy(): Map<string, string> {

@@ -124,3 +124,69 @@ describe('the in-app web page', () => {
     expect(p.toasts).toEqual(['无法打开浏览器']);
   });
 });
+
+describe('the in-app web page in the native web view', () => {
+  function openedNative(argument: unknown, failure: Error | null = null) {
+    p = createMemoryPlatform({ nativeWebView: true });
+    p.nextWebViewFailure = failure;
+    installPlatform(p);
+    const closedPages: AgentWebViewController[] = [];
+    const check = scriptedCheck();
+    const c = new AgentWebViewController(check.check, (page) => closedPages.push(page));
+    c._argument = argument;
+    c.onInit();
+    void c.onReady();
+    return { c, closedPages, asked: check.asked };
+  }
+
+  it('opens the address in the web view: no frame, no check, the spinner until the page has loaded', async () => {
+    const { c, asked } = openedNative(['https://example.com/form', '提交问卷']);
+    expect(c.state.title).toBe('提交问卷');
+    await flush();
+    expect(p.webViews.map((v) => v.url)).toEqual(['https://example.com/form']);
+    expect(c.isLoaded.value).toBe(true);
+    expect(c.webViewController).toBeNull();
+    expect(asked).toEqual([]);
+    expect(c.isFinished.value).toBe(false);
+    p.webViews[0].events.onLoaded();
+    expect(c.isFinished.value).toBe(true);
+    // later navigations inside the view never bring the spinner back
+    p.webViews[0].events.onLoaded();
+    expect(c.isFinished.value).toBe(true);
+  });
+
+  it('closes the page when the user closes the web view, and closes the web view when the page goes', async () => {
+    const first = openedNative(['https://example.com/a', '标题']);
+    await flush();
+    p.webViews[0].events.onClosed();
+    expect(first.closedPages).toEqual([first.c]);
+
+    const second = openedNative(['https://example.com/b', '标题']);
+    await flush();
+    second.c._markClosed();
+    second.c.onClose();
+    expect(p.webViews[0].closedByApp).toBe(true);
+    // a close reported after the page went says nothing any more
+    p.webViews[0].events.onClosed();
+    expect(second.closedPages).toEqual([]);
+  });
+
+  it('shows the failure when the web view cannot open, and opens it again on reload', async () => {
+    const { c } = openedNative(['https://example.com/x', '标题'], new Error('OS-PLUG-IABP-0007'));
+    await flush();
+    expect(c.failure.value).toBe('failed');
+    expect(c.isLoaded.value).toBe(false);
+    c.reload();
+    await flush();
+    expect(c.failure.value).toBeNull();
+    expect(p.webViews.map((v) => v.url)).toEqual(['https://example.com/x']);
+    expect(c.isLoaded.value).toBe(true);
+  });
+
+  it.each(['javascript:alert(1)', 'file:///etc/hosts'])('never hands %j to the web view', async (url) => {
+    const { c } = openedNative([url, '标题']);
+    await flush();
+    expect(p.webViews).toEqual([]);
+    expect(c.failure.value).toBe('invalid');
+  });
+});

@@ -1,10 +1,14 @@
-// The in-app web page: one address under a fixed title. The page is drawn in an isolated
-// frame (its own opaque origin: it reaches neither the app's origin and storage nor the
-// native bridge), so a loaded page can never act as the app. Such a frame hides why a page
-// failed, so while it loads the address is also asked directly; a page that fails, refuses
-// to be framed or never finishes is replaced by a message and a way to open it in the browser.
+// The in-app web page: one address under a fixed title. On the phone the page opens in the
+// platform's native web view above this page (pages that refuse framing work there, and so do
+// their cookies and storage); closing that view closes this page too. In the web build the page
+// is drawn in an isolated frame (its own opaque origin: it reaches neither the app's origin
+// and storage nor the native bridge), so a loaded page can never act as the app. Such a frame
+// hides why a page failed, so while it loads the address is also asked directly; a page that
+// fails, refuses to be framed or never finishes is replaced by a message and a way to open it
+// in the browser.
 import { ref, shallowRef } from 'vue';
-import { platform } from '@/common/platform';
+import { platform, type WebViewHandle } from '@/common/platform';
+import { AppNavigator } from '@/common/routers/navigator';
 import { checkWebPage, type PageCheck } from '@/common/platform/page_check';
 import { Controller } from '@/common/state';
 import { clock, type TimerHandle } from '@/common/platform/clock';
@@ -43,9 +47,23 @@ export class AgentWebViewController extends Controller {
   readonly failure = shallowRef<WebViewFailure | null>(null);
   private timer: TimerHandle | null = null;
   private attempt = 0;
+  /** the native web view while it is open */
+  private nativeView: WebViewHandle | null = null;
 
-  constructor(private readonly checkPage: PageCheck = checkWebPage) {
+  /**
+   * @param checkPage asks the address itself while the web build's frame loads
+   * @param closePage closes this page (when the user closed the native web view)
+   */
+  constructor(
+    private readonly checkPage: PageCheck = checkWebPage,
+    private readonly closePage: (c: AgentWebViewController) => void = closeOwnPage,
+  ) {
     super();
+  }
+
+  /** true when the page is shown by the platform's native web view rather than a frame */
+  get native(): boolean {
+    return platform().urls.nativeWebView;
   }
 
   override onReady(): void {
@@ -59,7 +77,8 @@ export class AgentWebViewController extends Controller {
       this.fail('invalid');
       return;
     }
-    this.load(address);
+    if (this.native) void this.openNative(address);
+    else this.load(address);
   }
 
   /** The frame reports its load progress (0–100). */
@@ -75,7 +94,8 @@ export class AgentWebViewController extends Controller {
     if (!address || this.isClosed) return;
     this.failure.value = null;
     this.isFinished.value = false;
-    this.load(address);
+    if (this.native) void this.openNative(address);
+    else this.load(address);
   }
 
   /** "在浏览器中打开" */
@@ -94,6 +114,38 @@ export class AgentWebViewController extends Controller {
 
   override onClose(): void {
     this.stopTimer();
+    this.attempt++;
+    const view = this.nativeView;
+    this.nativeView = null;
+    void view?.close().catch(() => undefined);
+  }
+
+  private async openNative(address: string): Promise<void> {
+    const attempt = ++this.attempt;
+    const current = () => attempt === this.attempt && !this.isClosed;
+    try {
+      const view = await platform().urls.showWebView(address, {
+        onLoaded: () => {
+          if (current()) this.onProgress(100);
+        },
+        onClosed: () => {
+          // its close button and the system back both close the whole page at once
+          if (!current()) return;
+          this.nativeView = null;
+          this.closePage(this);
+        },
+      });
+      if (!current()) {
+        void view.close().catch(() => undefined);
+        return;
+      }
+      this.nativeView = view;
+      this.isLoaded.value = true;
+    } catch (e) {
+      if (!current()) return;
+      agentCustomPrint(`web view: could not open ${address}: ${e instanceof Error ? e.message : String(e)}`);
+      this.fail('failed');
+    }
   }
 
   private load(address: string): void {
@@ -129,6 +181,12 @@ export class AgentWebViewController extends Controller {
     clock().clearTimeout(this.timer);
     this.timer = null;
   }
+}
+
+function closeOwnPage(c: AgentWebViewController): void {
+  const id = c._ownerEntryId;
+  const entry = id === null ? undefined : AppNavigator.entryById(id);
+  if (entry) AppNavigator.close(entry);
 }
 
 function readArgument(arg: unknown): [string, string] {

@@ -1,5 +1,6 @@
-// The chat store on real SQLite: better-sqlite3 (the Node driver) and sqlite-wasm (the engine
-// the browser runs), through the same DBManager the app uses.
+// The chat store on real SQLite: better-sqlite3 (the Node driver), sqlite-wasm (the engine
+// the browser runs) and the Android plugin's JavaScript over a native side on better-sqlite3,
+// through the same DBManager the app uses.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -10,6 +11,12 @@ import { BetterSqlite3Driver } from './drivers/better_sqlite3';
 import { SqliteWasmDriver, inProcessWasmPort } from './drivers/sqlite_wasm';
 import { createSqliteWasmCore } from './drivers/sqlite_wasm_core';
 import type { SqlDriver, SqlExecutor, SqlParams } from '@/common/platform/sql';
+import { installFakeNative } from '@/common/platform/testing/native_bridge';
+import { serveSqliteOnBetterSqlite3 } from '@/common/platform/testing/sqlite_native';
+
+// the bridge goes in before the plugin's JavaScript (and @capacitor/core) is first loaded
+const native = installFakeNative();
+const { CapacitorSqlDriver } = await import('@/common/platform/sqlite_capacitor');
 
 const PHONE = '13800000000';
 
@@ -22,6 +29,13 @@ function message(sessionId: string, timestamp: number, fields: Partial<DBMessage
 const drivers: [string, () => SqlDriver][] = [
   ['better-sqlite3', () => new BetterSqlite3Driver()],
   ['sqlite-wasm', () => new SqliteWasmDriver(() => inProcessWasmPort(() => createSqliteWasmCore(false)), { expectPersistent: false })],
+  [
+    'capacitor sqlite on its Android bridge',
+    () => {
+      serveSqliteOnBetterSqlite3(native);
+      return new CapacitorSqlDriver();
+    },
+  ],
 ];
 
 describe.each(drivers)('DBManager on %s', (_name, makeDriver) => {

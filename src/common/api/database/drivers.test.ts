@@ -1,11 +1,18 @@
-// The SqlDriver contract, run on every driver that works in Node: better-sqlite3 (in memory and
-// on disk) and sqlite-wasm in-process (the core the browser's worker runs).
+// The SqlDriver contract, run on all three drivers: better-sqlite3 (in memory and on disk),
+// sqlite-wasm in-process (the core the browser's worker runs) and the Android driver through
+// @capacitor-community/sqlite's own JavaScript, its native side executing on better-sqlite3.
 import { describe, expect, it, vi } from 'vitest';
 import { useTempDirs } from '../../../../tests/support/temp_dir';
 import { BetterSqlite3Driver } from './drivers/better_sqlite3';
 import { SqliteWasmDriver, inProcessWasmPort } from './drivers/sqlite_wasm';
 import { createSqliteWasmCore } from './drivers/sqlite_wasm_core';
 import { SqlDriverError, type SqlDriver } from '@/common/platform/sql';
+import { installFakeNative } from '@/common/platform/testing/native_bridge';
+import { serveSqliteOnBetterSqlite3 } from '@/common/platform/testing/sqlite_native';
+
+// the bridge goes in before the plugin's JavaScript (and @capacitor/core) is first loaded
+const native = installFakeNative();
+const { CapacitorSqlDriver } = await import('@/common/platform/sqlite_capacitor');
 
 const tempDir = useTempDirs('chat-store-');
 
@@ -15,6 +22,14 @@ const drivers: [string, () => SqlDriver][] = [
   [
     'sqlite-wasm in-process',
     () => new SqliteWasmDriver(() => inProcessWasmPort(() => createSqliteWasmCore(false)), { expectPersistent: false }),
+  ],
+  [
+    'capacitor sqlite on its Android bridge',
+    () => {
+      // a fresh native side per driver, as a freshly installed app has
+      serveSqliteOnBetterSqlite3(native);
+      return new CapacitorSqlDriver();
+    },
   ],
 ];
 
@@ -77,6 +92,39 @@ describe.each(drivers)('SqlDriver contract: %s', (_name, make) => {
     await driver.open('other.db');
     expect(await driver.all("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
     await driver.close();
+  });
+});
+
+describe('the Android driver at the bridge', () => {
+  it('sends bound values and leaves transactions to the store, under the plugin\'s file name', async () => {
+    const sqlite = serveSqliteOnBetterSqlite3(native);
+    const driver = new CapacitorSqlDriver();
+    await driver.open('13800000000_chat_database_v0001.db');
+    expect(sqlite.connections()).toEqual(['13800000000_chat_database_v0001']);
+    await driver.run('CREATE TABLE t(a TEXT)');
+    await driver.run('INSERT INTO t(a) VALUES (?)', ["it's"]);
+    expect(native.callsTo('CapacitorSQLite', 'run').at(-1)).toMatchObject({
+      database: '13800000000_chat_database_v0001',
+      statement: 'INSERT INTO t(a) VALUES (?)',
+      values: ["it's"],
+      transaction: false,
+    });
+    expect(native.callsTo('CapacitorSQLite', 'execute').at(-1)).toMatchObject({ statements: 'CREATE TABLE t(a TEXT)', transaction: false });
+    await driver.close();
+    expect(sqlite.connections()).toEqual([]);
+  });
+
+  it('opens again after a WebView reload left the native connection behind', async () => {
+    serveSqliteOnBetterSqlite3(native);
+    const before = new CapacitorSqlDriver();
+    await before.open('reload.db');
+    await before.run('CREATE TABLE t(a TEXT)');
+    await before.run('INSERT INTO t(a) VALUES (?)', ['kept']);
+    // a reload forgets the JavaScript side; the native side still holds the connection
+    const after = new CapacitorSqlDriver();
+    await after.open('reload.db');
+    expect(await after.all('SELECT a FROM t')).toEqual([{ a: 'kept' }]);
+    await after.close();
   });
 });
 
