@@ -87,24 +87,24 @@ async function joinFromSwitcher(page: Page, typed: string): Promise<Locator> {
   return dialog;
 }
 
-/**
- * Stopgap until the settings page lands: the tribe manager is reached from settings, so for
- * now the journey pushes its route through the app's own navigator, found among the exports
- * of the app's main module. Replace this with a tap on "部落管理" in settings.
- */
-async function openTribeManagerByRoute(page: Page): Promise<Locator> {
-  // a text, so that the test runner leaves its import() alone
-  await page.evaluate(`(async () => {
-    const src = document.querySelector('script[type="module"][src]').src;
-    const navigator = Object.values(await import(src)).find(
-      (v) => typeof v === 'object' && v !== null && 'stack' in v && 'push' in v && 'systemBack' in v,
-    );
-    if (!navigator) throw new Error('the app navigator is not among the main module exports');
-    void navigator.push('/identity_manager');
-  })()`);
+/** The tribe manager, reached as users reach it: the mine tab's gear, then "部落管理" in settings. */
+async function openTribeManager(page: Page): Promise<Locator> {
+  await mine(page).getByRole('button', { name: '设置' }).click();
+  const settings = page.locator('[data-route="/settings"]');
+  await settings.getByText('部落管理', { exact: true }).click();
   const manager = page.locator('[data-route="/identity_manager"]');
   await manager.getByText('部落管理').first().waitFor();
   return manager;
+}
+
+/** Back from the tribe manager through settings to the mine tab, which catches up on the way. */
+async function backToMine(page: Page, manager: Locator): Promise<void> {
+  await page.goBack();
+  await manager.waitFor({ state: 'detached' });
+  const settings = page.locator('[data-route="/settings"]');
+  await settings.waitFor({ state: 'visible' });
+  await page.goBack();
+  await settings.waitFor({ state: 'detached' });
 }
 
 describe('the mine tab', () => {
@@ -335,7 +335,7 @@ describe('the tribe manager', () => {
     await openTab(page, 'mine');
     await expect.poll(() => shownName(page).textContent()).toBe(TRIBE_A.name);
 
-    const manager = await openTribeManagerByRoute(page);
+    const manager = await openTribeManager(page);
     const rowNames = () => manager.locator('.identity-manager__name').allTextContents();
     await expect.poll(rowNames).toEqual([TRIBE_A.name, TRIBE_C.name, '添加部落']);
 
@@ -358,11 +358,8 @@ describe('the tribe manager', () => {
     await confirm.waitFor({ state: 'detached' });
     await expect.poll(rowNames).toEqual(['添加部落']);
 
-    await page.goBack();
-    await manager.waitFor({ state: 'detached' });
-    // Stopgap with the route above: coming back from settings is what brings the tab up to
-    // date, and with no settings page yet its button returns at once.
-    await mine(page).getByRole('button', { name: '设置' }).click();
+    // coming back from settings is what brings the tab up to date
+    await backToMine(page, manager);
     await mine(page).getByRole('button', { name: '添加身份' }).waitFor();
     expect(await mine(page).getByTestId('mine-dashboard').count()).toBe(0);
     await openTab(page, 'role');
@@ -378,14 +375,12 @@ describe('the tribe manager', () => {
     await switcher.getByRole('option', { name: TRIBE_C.name }).click();
     await expect.poll(() => shownName(page).textContent()).toBe(TRIBE_C.name);
 
-    const manager = await openTribeManagerByRoute(page);
+    const manager = await openTribeManager(page);
     await manager.getByRole('button', { name: `删除${TRIBE_C.name}` }).click();
     const confirm = page.getByRole('dialog', { name: '删除部落' });
     await confirm.getByRole('button', { name: '确认删除' }).click();
     await toast(page, '删除成功').waitFor();
-    await page.goBack();
-    await manager.waitFor({ state: 'detached' });
-    await mine(page).getByRole('button', { name: '设置' }).click();
+    await backToMine(page, manager);
     await expect.poll(() => shownName(page).textContent(), { timeout: 10_000 }).toBe(TRIBE_A.name);
     await expect.poll(() => mine(page).getByTestId('mine-desc').textContent()).toContain('一起用 AI 提升效率');
     await openTab(page, 'role');

@@ -19,7 +19,7 @@ export const TRIBES = {
   C: '100003',
   /** promoted by 13800000001; open to join */
   D: '100004',
-  /** promoted by 13800000001; its chief cancelled the account */
+  /** promoted by 13800000001; its chief cancelled the account; open to join */
   E: '100005',
 } as const;
 
@@ -36,7 +36,7 @@ export const DEMO_ACCOUNTS: { phone: string; what: string }[] = [
   { phone: DEMO.disabled, what: `已禁用的账号（status 1），${TRIBES.A} 成员` },
 ];
 
-export const JOINABLE_TRIBES = [TRIBES.B, TRIBES.D];
+export const JOINABLE_TRIBES = [TRIBES.B, TRIBES.D, TRIBES.E];
 
 interface AgentSeed {
   id: string;

@@ -98,9 +98,11 @@ describe('reloading the tribe', () => {
     const c = home();
     Loading.show();
     c.requestAgent('t1');
+    // the tabs reload when the list has arrived; the indicator alone may go earlier (the
+    // page's own start dismisses it when no user is signed in)
+    await expect.poll(() => calls).toEqual(['agents t1', 'sessions']);
     await indicatorGone();
     expect(AppGlobal.agents).toEqual([]);
-    expect(calls).toEqual(['agents t1', 'sessions']);
   });
 
   it('a failed profile leaves the user, the current tribe and the tabs as they were', async () => {

@@ -1,0 +1,216 @@
+// The settings menu, sign-out and account cancellation against a real HTTP server that scripts
+// the service's replies, the real chat store (SQLite in memory) and the in-memory platform.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DBManager } from '@/common/api/database';
+import { DBMessageEntity } from '@/common/api/database/db_message_entity';
+import { BetterSqlite3Driver } from '@/common/api/database/drivers/better_sqlite3';
+import { ApiClient } from '@/common/api/net/api_client';
+import { closedPort, json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
+import { webHost } from '@/common/config';
+import { UserModel } from '@/common/models/user_model';
+import { platform } from '@/common/platform';
+import type { MemoryPlatform } from '@/common/platform/memory';
+import { AppNavigator, type OverlayEntry } from '@/common/routers/navigator';
+import { AppGlobal } from '@/common/share/app_global';
+import { Controller, Get } from '@/common/state';
+import { AppSPUtil } from '@/common/utils/app_sp_util';
+import { Loading, loadingState } from '@/common/utils/loading';
+import { MineItemType } from '@/common/values/mine_item_type';
+import { SettingsBinding } from './binding';
+import { SettingsController } from './controller';
+import { AccountCancellationView, LogoutAlertView, TribeWechatView } from './views';
+
+const PHONE = '13800001111';
+const TOKEN = 'tok-settings';
+
+let server: ScriptedServer;
+let cancelReply: { status: number; body: unknown };
+let driver: BetterSqlite3Driver;
+
+const user = (promoter: boolean) =>
+  UserModel.fromMap({
+    avatar: '',
+    id: 'u1',
+    name: '小明',
+    phone: PHONE,
+    wechat_no: '',
+    promoter: { is_active: promoter },
+    status: 0,
+    tribes: [{ agent_count: 1, is_chief: false, joined_at: '2024-05-01T09:30:00Z', tribe_avatar: '', tribe_id: 't2', tribe_name: '部落' }],
+  });
+
+class HomeStandIn extends Controller {}
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+  server.on('/api/user/delete', (_req, res) => json(res, cancelReply.status, cancelReply.body));
+  server.on('/api/user/profile', (_req, res) => json(res, 401, { code: 401, msg: '请先登录' }));
+});
+
+afterAll(() => server.close());
+
+const page = () => Promise.resolve({ default: {} });
+const mem = () => platform() as MemoryPlatform;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  ApiClient.instance.configure({ baseUrl: server.origin });
+  server.requests.length = 0;
+  cancelReply = { status: 200, body: { code: 0, msg: '账户已注销', data: {} } };
+  Get.reset();
+  AppNavigator.reset();
+  AppNavigator.setRoutes([
+    ...['/home', '/login', '/identity_manager', '/promoter', '/web_view', '/feedback', '/about'].map((path) => ({ path, page })),
+    { path: '/settings', page, binding: () => new SettingsBinding() },
+  ]);
+  Loading.dismiss();
+  driver = new BetterSqlite3Driver();
+  await DBManager.instance.useDriver(driver);
+});
+
+/** Signed in with a remembered tribe and one stored conversation, on home → settings. */
+async function openSettings(options: { promoter?: boolean; signedIn?: boolean } = {}) {
+  mem().secrets.set('app_token_key', TOKEN);
+  mem().prefs.set(`${PHONE}app_role_id_key`, 't2');
+  await AppSPUtil.init();
+  ApiClient.instance.updateToken(TOKEN);
+  if (options.signedIn !== false) {
+    AppGlobal.user = user(options.promoter ?? false);
+    AppGlobal.getRoleId();
+    await DBManager.instance.openDB(PHONE);
+    await DBManager.instance.insertMessage(
+      new DBMessageEntity({ sessionId: 'ag1', role: 'user', type: 'normal', content: '你好', timestamp: 1 }),
+      '墨言',
+      '',
+      't2',
+    );
+  }
+  void AppNavigator.push('/home');
+  const home = Get.withOwner(AppNavigator.top?.id ?? null, undefined, () => Get.put(new HomeStandIn()));
+  void AppNavigator.push('/settings');
+  return { c: Get.find(SettingsController), home };
+}
+
+const paths = () => AppNavigator.stack.map((e) => (e.kind === 'page' ? e.path : e.kind));
+const overlays = () => AppNavigator.stack.filter((e): e is OverlayEntry => e.kind !== 'page');
+const rowCount = async (table: string) => ((await driver.all(`SELECT COUNT(*) AS n FROM ${table}`))[0] as { n: number }).n;
+const toastText = () => (loadingState.value.kind === 'toast' ? loadingState.value.text : null);
+
+async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('menu entries', () => {
+  it.each([
+    [MineItemType.identityManager, '/identity_manager', undefined],
+    [MineItemType.userProtocol, '/web_view', [`${webHost}/terms-of-use`, '用户协议']],
+    [MineItemType.privacy, '/web_view', [`${webHost}/privacy-policy`, '隐私政策']],
+    [MineItemType.helpAndFeedback, '/feedback', undefined],
+    [MineItemType.about, '/about', undefined],
+  ])('%o pushes its page', async (item, path, argument) => {
+    const { c } = await openSettings();
+    c.itemAction(item);
+    const top = AppNavigator.top;
+    expect(top?.kind === 'page' && [top.path, top.argument]).toEqual([path, argument]);
+  });
+
+  it.each([
+    ['an active promoter', { promoter: true }, 'page'],
+    ['a user who is no promoter', { promoter: false }, 'sheet'],
+    ['nobody signed in', { signedIn: false }, 'sheet'],
+  ])('"推广管理" for %s', async (_who, options, kind) => {
+    const { c } = await openSettings(options);
+    c.itemAction(MineItemType.promoteManager);
+    const top = AppNavigator.top;
+    if (kind === 'page') expect(top?.kind === 'page' && top.path).toBe('/promoter');
+    else expect(top?.kind === 'sheet' && top.component).toBe(TribeWechatView);
+  });
+
+  it('"账户注销" and "退出登录" ask first in dialogs with their own layer', async () => {
+    const { c } = await openSettings();
+    c.itemAction(MineItemType.accountCancellation);
+    c.logoutAlert();
+    expect(overlays().map((o) => [o.kind, o.component, o.options.ownBarrier])).toEqual([
+      ['dialog', AccountCancellationView, true],
+      ['dialog', LogoutAlertView, true],
+    ]);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('sign-out', () => {
+  it('clears the history to sign-in, empties the token and keeps the role key and the chat store', async () => {
+    const { c, home } = await openSettings();
+    AppGlobal.agents = [{} as never];
+    AppGlobal.wechatNo = 'chief-wx';
+    c.logoutAlert();
+    const confirm = overlays()[0].props.onConfirm as () => void;
+    confirm();
+
+    expect(paths()).toEqual(['/login']);
+    expect(home.isClosed).toBe(true);
+    expect(c.isClosed).toBe(true);
+    expect(AppGlobal.user).toBeNull();
+    expect(AppGlobal.agents).toEqual([]);
+    expect(AppGlobal.wechatNo).toBe('Tavrin');
+    expect(AppGlobal.roleId).toBe('');
+    expect(AppSPUtil.getString('app_token_key')).toBe('');
+    await waitFor(() => !mem().secrets.has('app_token_key'), 'the token to leave secure storage');
+    expect(mem().prefs.has('app_token_key')).toBe(false);
+    expect(mem().prefs.get(`${PHONE}app_role_id_key`)).toBe('t2');
+    expect(mem().prefs.get('app_role_id_key')).toBe('');
+    expect(await rowCount('message')).toBe(1);
+    expect(await rowCount('session')).toBe(1);
+
+    // later requests carry the empty header; the back action stays on sign-in
+    await ApiClient.instance.get('/api/user/profile');
+    expect(server.requests.at(-1)?.headers.authorization).toBe('');
+    expect(AppNavigator.back()).toBe(false);
+    const exit = vi.fn();
+    AppNavigator.events.onExit = exit;
+    AppNavigator.systemBack();
+    expect(exit).toHaveBeenCalledOnce();
+    expect(paths()).toEqual(['/login']);
+  });
+});
+
+describe('account cancellation', () => {
+  it('empties the chat store, then signs out', async () => {
+    const { c } = await openSettings();
+    c.itemAction(MineItemType.accountCancellation);
+    await c.accountCancellationAction();
+    expect(server.requests.map((r) => [r.method, r.url])).toEqual([['POST', '/api/user/delete']]);
+    expect(paths()).toEqual(['/login']);
+    await waitFor(async () => (await rowCount('message')) === 0 && (await rowCount('session')) === 0, 'the store to be empty');
+    expect(mem().secrets.has('app_token_key')).toBe(false);
+  });
+
+  it.each([
+    ['refused', async () => void (cancelReply = { status: 200, body: { code: 1001, msg: '账户存在未完成的提现', data: null } }), '账户存在未完成的提现'],
+    ['unreachable', async () => ApiClient.instance.configure({ baseUrl: `http://127.0.0.1:${await closedPort()}` }), null],
+  ])('%s: shows the message and changes nothing', async (_case, arrange, message) => {
+    const { c } = await openSettings();
+    c.itemAction(MineItemType.accountCancellation);
+    await arrange();
+    await c.accountCancellationAction();
+    ApiClient.instance.configure({ baseUrl: server.origin });
+    expect(paths()).toEqual(['/home', '/settings', 'dialog']);
+    const shown = toastText();
+    if (message) expect(shown).toBe(message);
+    else expect(shown).toMatch(/.+/);
+    expect(AppGlobal.user?.phone).toBe(PHONE);
+    expect(AppSPUtil.getString('app_token_key')).toBe(TOKEN);
+    expect(await rowCount('message')).toBe(1);
+  });
+
+  it('a second tap while the first request is out sends nothing more', async () => {
+    const { c } = await openSettings();
+    await Promise.all([c.accountCancellationAction(), c.accountCancellationAction()]);
+    expect(server.requests.filter((r) => r.url === '/api/user/delete')).toHaveLength(1);
+    expect(paths()).toEqual(['/login']);
+  });
+});

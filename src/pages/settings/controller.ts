@@ -1,0 +1,102 @@
+// The settings menu: the tribe manager, the promoter dashboard, the agreement pages, feedback,
+// the about page and account cancellation; sign-out and the contact sheet for would-be chiefs.
+import { DBManager } from '@/common/api/database';
+import { ApiClient } from '@/common/api/net/api_client';
+import { TribeAgentApi } from '@/common/api/tribe_agent_api';
+import { webHost } from '@/common/config';
+import { AppNavigator } from '@/common/routers/navigator';
+import { AppGlobal, DEFAULT_WECHAT_NO } from '@/common/share/app_global';
+import { Controller } from '@/common/state';
+import { AppSPUtil } from '@/common/utils/app_sp_util';
+import { Loading } from '@/common/utils/loading';
+import { agentCustomPrint } from '@/common/utils/utils';
+import { MineItemType } from '@/common/values/mine_item_type';
+import { AccountCancellationView, LogoutAlertView, TribeWechatView } from './views';
+
+export const TOKEN_KEY = 'app_token_key';
+export const TERMS_PATH = '/terms-of-use';
+export const PRIVACY_PATH = '/privacy-policy';
+/** Shown when a refused cancellation comes without a message of its own. */
+export const CANCELLATION_FAILED_TEXT = '账户注销失败，请稍后重试';
+
+// Dialogs that draw their own full-screen layer (black at 20 %) and close on a tap on it.
+const OWN_LAYER = { ownBarrier: true, barrierColor: 'transparent' } as const;
+
+export class SettingsController extends Controller {
+  private cancelling = false;
+
+  itemAction(item: MineItemType): void {
+    switch (item.index) {
+      case MineItemType.identityManager.index:
+        void AppNavigator.push('/identity_manager');
+        return;
+      case MineItemType.promoteManager.index:
+        if (AppGlobal.user?.promoter.isActive === true) void AppNavigator.push('/promoter');
+        else this.pushAdministrator();
+        return;
+      case MineItemType.userProtocol.index:
+        void AppNavigator.push('/web_view', [`${webHost}${TERMS_PATH}`, MineItemType.userProtocol.title]);
+        return;
+      case MineItemType.privacy.index:
+        void AppNavigator.push('/web_view', [`${webHost}${PRIVACY_PATH}`, MineItemType.privacy.title]);
+        return;
+      case MineItemType.accountCancellation.index:
+        void AppNavigator.showDialog(AccountCancellationView, { onConfirm: () => void this.accountCancellationAction() }, OWN_LAYER);
+        return;
+      case MineItemType.helpAndFeedback.index:
+        void AppNavigator.push('/feedback');
+        return;
+      case MineItemType.about.index:
+        void AppNavigator.push('/about');
+        return;
+      default:
+        agentCustomPrint(`settings: no action for the menu entry ${item.index}`);
+    }
+  }
+
+  /** The contact of the current tribe, for whoever wants to become a chief. */
+  pushAdministrator(): void {
+    void AppNavigator.showBottomSheet(TribeWechatView);
+  }
+
+  logoutAlert(): void {
+    void AppNavigator.showDialog(LogoutAlertView, { onConfirm: () => this.logoutAction() }, OWN_LAYER);
+  }
+
+  /**
+   * Signs out. The empty role id lands under the key without a phone (the user is cleared
+   * first), so the phone's own key keeps the last tribe; the chat store is left as it is.
+   */
+  logoutAction(): void {
+    ApiClient.instance.updateToken();
+    AppGlobal.user = null;
+    void AppSPUtil.setString(TOKEN_KEY, '');
+    AppGlobal.setRoleId('');
+    AppGlobal.agents = [];
+    AppGlobal.wechatNo = DEFAULT_WECHAT_NO;
+    void AppNavigator.clear('/login');
+  }
+
+  /** Cancels the account; a refusal shows the service's message and changes nothing. */
+  async accountCancellationAction(): Promise<void> {
+    // a second tap while the first request is out would reach the service with a revoked token
+    if (this.cancelling) return;
+    this.cancelling = true;
+    let outcome: { isSuccess: boolean; msg: string } = { isSuccess: false, msg: '' };
+    try {
+      await TribeAgentApi.accountCancellation((isSuccess, msg) => {
+        outcome = { isSuccess, msg };
+      });
+    } finally {
+      this.cancelling = false;
+    }
+    if (!outcome.isSuccess) {
+      Loading.toast(outcome.msg !== '' ? outcome.msg : CANCELLATION_FAILED_TEXT);
+      return;
+    }
+    DBManager.instance
+      .deleteAllTable()
+      .catch((e: unknown) => agentCustomPrint(`account cancellation: the chat store was not emptied: ${String(e)}`));
+    this.logoutAction();
+  }
+}
