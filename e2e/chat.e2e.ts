@@ -2,7 +2,10 @@
 // Chromium at phone size: an agent opened from the agents tab, a sent text and its answer
 // growing, the follow-up chips, clearing the context, a photo, the video card, copying an
 // answer, the session row it leaves, and a chat whose agent the tribe no longer offers.
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useJourneys, type Journey } from './support/journey';
 import { signIn, waitForHome } from './support/sign_in';
@@ -65,6 +68,26 @@ async function settled(target: Locator): Promise<void> {
       { interval: 120 },
     )
     .toBe(true);
+}
+
+/** One server-sent event of the chat reply, as the service writes it. */
+function sse(type: 'answer' | 'follow_up', content: string, finish = false): string {
+  const event = {
+    conversation_id: 'c1',
+    event: 'conversation.message.delta',
+    index: 0,
+    is_finish: finish,
+    message: { content, content_type: 'text', role: 'assistant', type },
+    seq_id: 1,
+  };
+  return `event:conversation.message.delta\ndata:${JSON.stringify(event)}\n\n`;
+}
+
+/** Answers the next chat requests of the page with these bytes instead of the service's reply. */
+async function scriptReply(page: Page, body: string): Promise<void> {
+  await page.route('**/api/chat/conversation', (route) =>
+    route.fulfill({ status: 200, headers: { 'content-type': 'text/event-stream; charset=utf-8' }, body }),
+  );
 }
 
 /** A finger drawn sideways across the screen, as the touch screen reports it. */
@@ -246,7 +269,7 @@ describe('the chat screen', () => {
     await send(page, '一只小猫');
     const answer = chat(page).locator('.chat-answer').last();
     const card = answer.locator('.chat-video');
-    await expect.poll(() => card.getAttribute('data-ready'), { timeout: 20_000 }).toBe('true');
+    await expect.poll(() => card.getAttribute('data-state'), { timeout: 20_000 }).toBe('ready');
     const text = (await answer.locator('.lj-markdown').textContent()) ?? '';
     expect(text).toContain('视频已经生成好了');
     expect(text).not.toContain('点击同步生成视频');
@@ -258,6 +281,105 @@ describe('the chat screen', () => {
     await card.getByRole('button', { name: '播放视频' }).click();
     expect((await player).url()).toMatch(/\/media\/demo\.mp4$/);
     await expect.poll(() => card.getByRole('button', { name: '下载视频' }).isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows every answer message of a reply, reads on past an error object, and fades a code block that scrolls', async () => {
+    const { page, errors } = await start();
+    await openAgent(page, 'ag1001');
+    const longLine = `const total = ${Array.from({ length: 40 }, (_, i) => `item${i}`).join(' + ')};`;
+    await scriptReply(
+      page,
+      [
+        sse('answer', '第一段回答。', true),
+        sse('answer', '\n\n第二段回答：\n\n```ts\n'),
+        sse('answer', `${longLine}\n\`\`\`\n`, true),
+        '{"code":1,"msg":"今日次数即将用完"}\n',
+        sse('follow_up', '还能再举个例子吗？', true),
+      ].join(''),
+    );
+    await send(page, '讲两段');
+    const answer = chat(page).locator('.chat-answer').last();
+    await expect.poll(() => answer.locator('.lj-markdown').textContent()).toContain('第二段回答');
+    expect(await answer.locator('.lj-markdown').textContent()).toContain('第一段回答。');
+    await page.locator('.native-toast', { hasText: '今日次数即将用完' }).waitFor();
+    await chat(page).getByRole('button', { name: '还能再举个例子吗？' }).waitFor();
+
+    const pre = answer.locator('pre');
+    const look = () =>
+      pre.evaluate((el) => ({
+        scrolls: el.scrollWidth > el.clientWidth,
+        layers: getComputedStyle(el).backgroundAttachment,
+      }));
+    expect(await look()).toEqual({ scrolls: true, layers: 'local, local, scroll, scroll, scroll' });
+    expect(errors).toEqual([]);
+  });
+
+  it('gives a video from a host without CORS a placeholder card that still plays and downloads', async () => {
+    const { page, context, errors } = await start();
+    // another origin that sends the video without any CORS header, so the WebView cannot draw a frame of it
+    const bytes = readFileSync('server/assets/demo.mp4');
+    const host = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': bytes.length });
+      res.end(bytes);
+    });
+    await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
+    onTestFinished(() => new Promise<void>((r) => {
+      host.closeAllConnections();
+      host.close(() => r());
+    }));
+    const clip = `http://127.0.0.1:${(host.address() as AddressInfo).port}/clip.mp4`;
+    await openAgent(page, 'ag1003');
+    await scriptReply(page, sse('answer', `视频做好了。[点击同步生成视频](${clip})`, true));
+    await send(page, '做个视频');
+    const answer = chat(page).locator('.chat-answer').last();
+    const card = answer.locator('.chat-video');
+    await expect.poll(() => card.getAttribute('data-state'), { timeout: 20_000 }).toBe('none');
+    expect(await answer.locator('.lj-markdown').textContent()).not.toContain('点击同步生成视频');
+    expect(await card.locator('.chat-video__thumbnail').count()).toBe(0);
+    await card.getByRole('button', { name: '下载视频' }).waitFor();
+    const player = context.waitForEvent('page');
+    await card.getByRole('button', { name: '播放视频' }).click();
+    expect((await player).url()).toBe(clip);
+    expect(errors).toEqual([]);
+  });
+
+  it('closes the source row and focuses the field with one tap; tiles, the remove mark and the pop-up sit as drawn', async () => {
+    const { page, errors } = await start();
+    await openAgent(page, 'ag1004');
+    await chat(page).getByRole('button', { name: '添加附件' }).click();
+    const tiles = chat(page).locator('.chat-sources__tile');
+    await tiles.first().waitFor();
+    const gapBelowTiles = await tiles.first().evaluate((el) => window.innerHeight - el.getBoundingClientRect().bottom);
+    expect(gapBelowTiles).toBeGreaterThanOrEqual(10);
+
+    // one tap on the field closes the row and puts the caret there
+    const field = chat(page).getByPlaceholder('发消息...');
+    await field.click();
+    await tiles.first().waitFor({ state: 'detached' });
+    await expect.poll(() => field.evaluate((el) => document.activeElement === el)).toBe(true);
+    await chat(page).getByRole('button', { name: '发送' }).waitFor();
+
+    // the keyboard goes away with a tap on the list; the row opens again for a photo
+    await chat(page).locator('.chat-list').click({ position: { x: 100, y: 100 } });
+    await chat(page).getByRole('button', { name: '添加附件' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await chat(page).getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles({ name: 'cat.png', mimeType: 'image/png', buffer: PHOTO });
+    const remove = chat(page).getByRole('button', { name: '移除附件' });
+    await remove.waitFor();
+    const sizes = await remove.evaluate((button) => {
+      const area = button.getBoundingClientRect();
+      const mark = button.querySelector('img')!.getBoundingClientRect();
+      return [area.width, area.height, mark.width, mark.height];
+    });
+    expect(sizes).toEqual([44, 44, 12, 12]);
+
+    await chat(page).locator('.chat-list').click({ position: { x: 100, y: 100 } });
+    await chat(page).getByRole('button', { name: '更多' }).click();
+    const card = chat(page).locator('.chat-clean-menu__card');
+    await card.waitFor();
+    expect(Math.round((await card.boundingBox())!.y)).toBe(40);
     expect(errors).toEqual([]);
   });
 

@@ -10,7 +10,7 @@ import {
   type ChatStreamEvent,
 } from './chat_stream';
 import { ApiClient } from './net/api_client';
-import { closedPort, startScriptedServer, type ScriptedServer } from './net/scripted_server';
+import { closedPort, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
 import { TribeAgentApi } from './tribe_agent_api';
 
 const quiet = () => undefined;

@@ -316,44 +316,10 @@ function failureText(e: unknown): string {
 }
 
 /**
- * Reads a byte stream to its end, handing every event to `onEvent` as soon as its line is
- * complete; resolves with the outcome, which `onEvent` has also received last. When
- * `onEvent` throws, reading stops and the error propagates.
- */
-export async function readChatStream(
-  source: ByteSource,
-  onEvent: ChatEventHandler,
-  options: { log?: LineLog } = {},
-): Promise<ChatStreamOutcome> {
-  const seen: { outcome: ChatStreamOutcome | null } = { outcome: null };
-  const decoder = new ChatStreamDecoder((e) => {
-    if (e.type === 'end' || e.type === 'broken') seen.outcome = e;
-    onEvent(e);
-  }, options.log ?? netLog);
-  // leaving early (a broken outcome, or the handler threw) drops the rest of the body
-  const chunks = chunksOf(source);
-  try {
-    while (!decoder.isClosed) {
-      let next: IteratorResult<Uint8Array>;
-      try {
-        next = await chunks.next();
-      } catch (e) {
-        decoder.fail(failureKind(e), failureText(e));
-        break;
-      }
-      if (next.done) decoder.end();
-      else decoder.push(next.value);
-    }
-  } finally {
-    await chunks.return(undefined);
-  }
-  return seen.outcome ?? { type: 'broken', reason: 'network', message: 'the stream stopped' };
-}
-
-/**
  * The events of a byte stream, in order, ending with exactly one outcome: "end" when the
  * source finished, "broken" when it threw or its bytes were not UTF-8. Leaving the loop
- * early stops reading the source.
+ * early stops reading the source. This is the one read loop; `readChatStream` and
+ * `ChatEventStream` both go through it.
  */
 export async function* decodeChatStream(
   source: ByteSource,
@@ -381,6 +347,24 @@ export async function* decodeChatStream(
   } finally {
     await chunks.return(undefined);
   }
+}
+
+/**
+ * Reads a byte stream to its end, handing every event to `onEvent` as soon as its line is
+ * complete; resolves with the outcome, which `onEvent` has also received last. When
+ * `onEvent` throws, reading stops and the error propagates.
+ */
+export async function readChatStream(
+  source: ByteSource,
+  onEvent: ChatEventHandler,
+  options: { log?: LineLog } = {},
+): Promise<ChatStreamOutcome> {
+  for await (const event of decodeChatStream(source, options)) {
+    onEvent(event);
+    if (event.type === 'end' || event.type === 'broken') return event;
+  }
+  // the generator always ends with an outcome; this only satisfies the type
+  return { type: 'broken', reason: 'network', message: 'the stream stopped' };
 }
 
 async function* chunksOf(source: ByteSource): AsyncGenerator<Uint8Array> {

@@ -3,7 +3,7 @@ import { platform } from '@/common/platform';
 import type { MemoryPlatform } from '@/common/platform/memory';
 import { loadingState } from '@/common/utils/loading';
 import { ApiClient } from './net/api_client';
-import { closedPort, json, startScriptedServer, type ScriptedServer } from './net/scripted_server';
+import { closedPort, json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
 import { TribeAgentApi, fileNameOf } from './tribe_agent_api';
 
 let server: ScriptedServer;

@@ -16,6 +16,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { TextZoom } from '@capacitor/text-zoom';
 import { Toast } from '@capacitor/toast';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { VideoEditor } from '@whiteguru/capacitor-plugin-video-editor';
 import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 import { clock } from '@/common/utils/clock';
 import { isTransparent, toHex8 } from './colors';
@@ -37,6 +38,10 @@ import { createWeChatFacility } from './wechat';
 
 /** The gallery album the app saves answer videos into. */
 export const GALLERY_ALBUM = '噜啾部落';
+
+/** Where a video's thumbnail frame is taken, and its height (the card is 152 high). */
+const THUMBNAIL_AT_MS = 100;
+const THUMBNAIL_HEIGHT = 360;
 
 /** Cache sub-folder that picked documents are copied into under their own names. */
 const PICKED_DIR = 'picked';
@@ -269,7 +274,21 @@ export function createCapacitorPlatform(): Platform {
     },
 
     videoThumbnail: {
-      thumbnail: (url) => captureVideoThumbnail(url),
+      // Android's own media retriever reads the video over the network and writes a frame
+      // into the cache directory, so a host without CORS headers still gets a thumbnail.
+      // Where the native call fails (on Android 12 and older it first asks for the storage
+      // permission, which the user may refuse) the WebView draws the frame, which needs CORS.
+      async thumbnail(url) {
+        if (isWebAddress(url)) {
+          try {
+            const { file } = await VideoEditor.thumbnail({ path: url, at: THUMBNAIL_AT_MS, height: THUMBNAIL_HEIGHT });
+            if (file.path) return webPathOf(String(file.path));
+          } catch {
+            // the WebView's way below
+          }
+        }
+        return captureVideoThumbnail(url);
+      },
     },
 
     urls: {

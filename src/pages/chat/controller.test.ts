@@ -1,7 +1,5 @@
 // The conversation controller against a real HTTP server with scripted replies (the history,
 // the event stream, the upload, the clear request) and the chat store on real SQLite.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { DBManager } from '@/common/api/database';
@@ -16,7 +14,9 @@ import { Loading, loadingState } from '@/common/utils/loading';
 import { ChatAddFileType, ChatAddType } from '@/common/values/chat_add_type';
 import { SessionController } from '@/pages/session/controller';
 import { ChatBinding } from './binding';
+import { json, startScriptedServer, type ScriptedHandler, type ScriptedServer } from '../../../tests/support/scripted_server';
 import { ChatController, historyTimestamp } from './controller';
+import { fileKindOf } from './widgets/chat_items';
 
 const PHONE = '13800000001';
 const TRIBE = 'tribe-A';
@@ -24,47 +24,27 @@ const OWNER = 7;
 
 // ---- the scripted service -------------------------------------------------------------
 
-interface Recorded {
-  path: string;
-  query: URLSearchParams;
-  body: string;
-}
-type Handler = (req: Recorded, res: ServerResponse) => void | Promise<void>;
-
-const handlers = new Map<string, Handler>();
-const requests: Recorded[] = [];
-let server: Server;
+type Handler = ScriptedHandler;
+let server: ScriptedServer;
 
 beforeAll(async () => {
-  server = createServer((req: IncomingMessage, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const url = new URL(req.url ?? '/', 'http://x');
-      const recorded = { path: url.pathname, query: url.searchParams, body: Buffer.concat(chunks).toString('utf8') };
-      requests.push(recorded);
-      const handler = handlers.get(url.pathname);
-      if (!handler) return json(res, { code: 404, msg: 'no such path' }, 404);
-      Promise.resolve(handler(recorded, res)).catch(() => res.destroy());
-    });
-  });
-  server.keepAliveTimeout = 1;
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  ApiClient.instance.configure({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+  server = await startScriptedServer();
+  ApiClient.instance.configure({ baseUrl: server.origin });
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
-function json(res: ServerResponse, body: unknown, status = 200): void {
-  res.writeHead(status, { 'content-type': 'application/json' });
-  res.end(JSON.stringify(body));
+function on(path: string, handler: Handler): void {
+  server.on(path, handler);
 }
 
-function requestsTo(path: string): Recorded[] {
-  return requests.filter((r) => r.path === path);
+function requestsTo(path: string) {
+  return server.requestsTo(path);
+}
+
+/** The JSON body of the n-th request to `path`. */
+function bodyOf(path: string, n = 0): Record<string, unknown> {
+  return JSON.parse(requestsTo(path)[n].body.toString('utf8')) as Record<string, unknown>;
 }
 
 /** A promise the test resolves by hand, to hold a reply at a chosen point. */
@@ -113,7 +93,7 @@ function streamReply(...steps: StreamStep[]): Handler {
 
 function history(...items: [role: string, type: string, content: string][]): Handler {
   return (_req, res) =>
-    json(res, {
+    json(res, 200, {
       code: 0,
       msg: '',
       data: {
@@ -151,9 +131,8 @@ let driver: BetterSqlite3Driver;
 const mem = () => platform() as MemoryPlatform;
 
 beforeEach(async () => {
-  handlers.clear();
-  requests.length = 0;
-  handlers.set('/api/chat/history', history());
+  server.reset();
+  on('/api/chat/history', history());
   // onReady is run by each test itself, so it can be awaited
   setFrameScheduler(() => undefined);
   AppGlobal.roleId = TRIBE;
@@ -209,16 +188,16 @@ async function sessionRow() {
 
 describe('opening a conversation', () => {
   it('shows the greeting above the history, newest at index 0', async () => {
-    handlers.set('/api/chat/history', history(['user', 'normal', '一'], ['assistant', 'answer', '二'], ['user', 'normal', '三']));
+    on('/api/chat/history', history(['user', 'normal', '一'], ['assistant', 'answer', '二'], ['user', 'normal', '三']));
     const c = await openChat();
-    expect(requestsTo('/api/chat/history')[0].query.get('agent_id')).toBe('agent-1');
+    expect(new URL(requestsTo('/api/chat/history')[0].url, server.origin).searchParams.get('agent_id')).toBe('agent-1');
     expect(contents(c)).toEqual(['normal:三', 'answer:二', 'normal:一', `answer:${GREETING}`]);
     expect(c.messages[0].timestamp).toBe(new Date(2025, 2, 3, 8, 0, 0).getTime());
     expect(c.title.value).toBe('小助手');
   });
 
   it('shows only the greeting when the history request fails', async () => {
-    handlers.set('/api/chat/history', (_req, res) => json(res, { code: 500, msg: 'down' }, 500));
+    on('/api/chat/history', (_req, res) => json(res, 500, { code: 500, msg: 'down' }));
     const c = await openChat();
     expect(contents(c)).toEqual([`answer:${GREETING}`]);
   });
@@ -250,7 +229,7 @@ describe('opening a conversation', () => {
   });
 
   it('sends on the icon for an agent without attachments, and refuses an empty input', async () => {
-    handlers.set('/api/chat/conversation', streamReply({ type: 'answer', content: '好', finish: true }));
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '好', finish: true }));
     const c = await openChat(agent({ image: false, file: false }));
     c.rightClick();
     expect(loadingState.value).toEqual({ kind: 'toast', text: '请输入内容' });
@@ -273,7 +252,7 @@ describe('opening a conversation', () => {
 
 describe('an exchange', () => {
   it('grows the answer bubble piece by piece and stores the whole answer once', async () => {
-    handlers.set(
+    on(
       '/api/chat/conversation',
       streamReply({ type: 'answer', content: '你' }, { type: 'answer', content: '好' }, { type: 'answer', content: '呀', finish: true }),
     );
@@ -282,7 +261,7 @@ describe('an exchange', () => {
     watch(c.refreshFlag, () => seen.push(c.messages[0].content), { flush: 'sync' });
     await sendAndFinish(c, '打个招呼');
 
-    expect(JSON.parse(requestsTo('/api/chat/conversation')[0].body)).toEqual({
+    expect(bodyOf('/api/chat/conversation')).toEqual({
       agent_id: 'agent-1',
       content: '打个招呼',
       tribe_id: TRIBE,
@@ -304,7 +283,7 @@ describe('an exchange', () => {
   });
 
   it('shows and stores each follow-up as its own item, the second nearest the bottom', async () => {
-    handlers.set(
+    on(
       '/api/chat/conversation',
       streamReply(
         { type: 'answer', content: '答案', finish: true },
@@ -329,7 +308,7 @@ describe('an exchange', () => {
     ['code 1 shows its msg', '{"code":1,"msg":"次数已用完"}', ['次数已用完']],
     ['code 500 shows nothing', '{"code":500,"msg":"internal"}', []],
   ])('ends on an error object: %s', async (_name, errorLine, toasts) => {
-    handlers.set('/api/chat/conversation', streamReply({ type: 'answer', content: '半句' }, `${errorLine}\n`));
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '半句' }, `${errorLine}\n`));
     const c = await openChat();
     await sendAndFinish(c, '问题');
     expect(mem().toasts).toEqual(toasts);
@@ -338,9 +317,48 @@ describe('an exchange', () => {
     expect(await storedMessages()).toEqual(['user/normal:问题']);
   });
 
+  it('shows and stores every answer message of a reply, not only the first', async () => {
+    on(
+      '/api/chat/conversation',
+      streamReply(
+        { type: 'answer', content: '第一段。', finish: true },
+        { type: 'answer', content: '第二' },
+        { type: 'answer', content: '段。', finish: true },
+        { type: 'follow_up', content: '还想知道什么？', finish: true },
+      ),
+    );
+    const c = await openChat();
+    await sendAndFinish(c, '问题');
+    expect(contents(c)).toEqual(['follow_up:还想知道什么？', 'answer:第一段。第二段。', 'normal:问题', `answer:${GREETING}`]);
+    // each end of answer stores the whole answer so far; the session row ends with the whole text
+    expect(await storedMessages()).toEqual([
+      'user/normal:问题',
+      'assistant/answer:第一段。',
+      'assistant/answer:第一段。第二段。',
+      'assistant/follow_up:还想知道什么？',
+    ]);
+  });
+
+  it('keeps reading after an error object that follows the answer: its toast shows, the follow-ups still come', async () => {
+    on(
+      '/api/chat/conversation',
+      streamReply(
+        { type: 'answer', content: '答案', finish: true },
+        '{"code":1,"msg":"今日次数将用完"}\n',
+        { type: 'follow_up', content: '接着问？', finish: true },
+      ),
+    );
+    const c = await openChat();
+    await sendAndFinish(c, '问题');
+    expect(mem().toasts).toEqual(['今日次数将用完']);
+    expect(contents(c)).toEqual(['follow_up:接着问？', 'answer:答案', 'normal:问题', `answer:${GREETING}`]);
+    expect(c.isSending.value).toBe(false);
+    expect(await storedMessages()).toEqual(['user/normal:问题', 'assistant/answer:答案', 'assistant/follow_up:接着问？']);
+  });
+
   it('ignores a follow-up tapped while the answer streams', async () => {
     const hold = gate();
-    handlers.set('/api/chat/conversation', streamReply({ type: 'answer', content: '一半' }, { hold: hold.wait }, { type: 'answer', content: '完', finish: true }));
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '一半' }, { hold: hold.wait }, { type: 'answer', content: '完', finish: true }));
     const c = await openChat();
     const spy = vi.spyOn(c, 'chatStream');
     await c.sendMessage('问题');
@@ -364,7 +382,7 @@ describe('overlapping replies', () => {
       streamReply({ type: 'answer', content: '第二' }, { hold: second.wait }, { type: 'answer', content: '答', finish: true }),
     ];
     let n = 0;
-    handlers.set('/api/chat/conversation', (req, res) => replies[n++](req, res));
+    on('/api/chat/conversation', (req, res) => replies[n++](req, res));
     const c = await openChat();
     const spy = vi.spyOn(c, 'chatStream');
     await c.sendMessage('一问');
@@ -387,7 +405,7 @@ describe('a reply that breaks off', () => {
   it.each<[string, Handler, string[], string[]]>([
     [
       'the service refuses the request',
-      (_req, res) => json(res, { code: 1, msg: 'no' }, 502),
+      (_req, res) => json(res, 502, { code: 1, msg: 'no' }),
       [],
       [],
     ],
@@ -416,7 +434,7 @@ describe('a reply that breaks off', () => {
       ['assistant/answer:前半'],
     ],
   ])('%s: what was shown stays and is stored', async (_name, reply, shown, stored) => {
-    handlers.set('/api/chat/conversation', reply);
+    on('/api/chat/conversation', reply);
     const c = await openChat();
     await sendAndFinish(c, '问题');
     expect(contents(c)).toEqual([...shown, 'normal:问题', `answer:${GREETING}`]);
@@ -429,7 +447,7 @@ describe('a reply that breaks off', () => {
     const sessions = Get.put(new SessionController());
     const reload = vi.spyOn(sessions, 'configData');
     const hold = gate();
-    handlers.set(
+    on(
       '/api/chat/conversation',
       streamReply({ type: 'answer', content: '先' }, { hold: hold.wait }, { type: 'answer', content: '后', finish: true }, {
         type: 'follow_up',
@@ -457,11 +475,11 @@ describe('a reply that breaks off', () => {
 describe('the history arriving after the user sent', () => {
   it('goes above this visit, without repeating what the service already recorded', async () => {
     const hold = gate();
-    handlers.set('/api/chat/history', async (req, res) => {
+    on('/api/chat/history', async (req, res) => {
       await hold.wait;
       await history(['user', 'normal', '旧问'], ['assistant', 'answer', '旧答'], ['user', 'normal', '新问'])(req, res);
     });
-    handlers.set('/api/chat/conversation', streamReply({ type: 'answer', content: '新答', finish: true }));
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '新答', finish: true }));
     Get.withOwner(OWNER, agent(), () => new ChatBinding().dependencies());
     const c = Get.find(ChatController);
     const ready = c.onReady();
@@ -494,20 +512,20 @@ describe('attachments', () => {
   }
 
   it('uploads the photo first and sends the text with the marker and the URL', async () => {
-    handlers.set('/api/oss/upload', (_req, res) => json(res, { code: 0, msg: '', data: { path: 'https://oss.example/u/1.jpg' } }));
-    handlers.set('/api/chat/conversation', streamReply({ type: 'answer', content: '是猫', finish: true }));
+    on('/api/oss/upload', (_req, res) => json(res, 200, { code: 0, msg: '', data: { path: 'https://oss.example/u/1.jpg' } }));
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '是猫', finish: true }));
     const c = await withPhoto();
     await sendAndFinish(c, c.textController.text);
     const sent = '看看这张###\n https://oss.example/u/1.jpg';
-    expect(requestsTo('/api/oss/upload')[0].body).toContain('filename="IMG_1.jpg"');
-    expect(JSON.parse(requestsTo('/api/chat/conversation')[0].body).content).toBe(sent);
+    expect(requestsTo('/api/oss/upload')[0].body.toString('utf8')).toContain('filename="IMG_1.jpg"');
+    expect(bodyOf('/api/chat/conversation').content).toBe(sent);
     expect(c.messages[1].content).toBe(sent);
     expect(c.attachmentPath.value).toBe('');
     expect(await storedMessages()).toEqual([`user/normal:${sent}`, 'assistant/answer:是猫']);
   });
 
   it('keeps the text and the attachment when the upload fails, and sends nothing', async () => {
-    handlers.set('/api/oss/upload', (_req, res) => json(res, { code: 500, msg: 'oss down' }));
+    on('/api/oss/upload', (_req, res) => json(res, 200, { code: 500, msg: 'oss down' }));
     const c = await withPhoto();
     await c.sendMessage(c.textController.text);
     expect(loadingState.value).toEqual({ kind: 'toast', text: '文件上传失败，请重试' });
@@ -542,19 +560,19 @@ describe('attachments', () => {
   ])('names %s', async (path, name, kind) => {
     const c = await openChat();
     expect(c.getAddFileName(path)).toBe(name);
-    expect(c.getAddFileType(path)).toBe(kind);
+    expect(fileKindOf(c.getAddFileName(path))).toBe(kind);
   });
 });
 
 describe('clearing the context', () => {
   it('on a list holding only the greeting asks the service and adds a stored marker', async () => {
-    handlers.set('/api/chat/clear', (_req, res) => json(res, { code: 0, msg: '' }));
+    on('/api/chat/clear', (_req, res) => json(res, 200, { code: 0, msg: '' }));
     const c = await openChat();
     c.moreAction();
     expect(c.showCleanMenu.value).toBe(true);
     await c.cleanAction();
     expect(c.showCleanMenu.value).toBe(false);
-    expect(JSON.parse(requestsTo('/api/chat/clear')[0].body)).toEqual({ agent_id: 'agent-1' });
+    expect(bodyOf('/api/chat/clear')).toEqual({ agent_id: 'agent-1' });
     expect(c.messages[0]).toMatchObject({ role: 'separating', type: 'clean', content: '已清除上下文' });
     expect((await sessionRow()).content).toBe('已清除上下文');
     // the context is already clear: no second request, no second marker
@@ -564,7 +582,7 @@ describe('clearing the context', () => {
   });
 
   it('says so when the service refuses, and adds no marker', async () => {
-    handlers.set('/api/chat/clear', (_req, res) => json(res, { code: 1, msg: 'no' }));
+    on('/api/chat/clear', (_req, res) => json(res, 200, { code: 1, msg: 'no' }));
     const c = await openChat();
     await c.cleanAction();
     expect(loadingState.value).toEqual({ kind: 'toast', text: '清除失败' });
@@ -606,6 +624,25 @@ describe('answer actions', () => {
     await c.downloadVideo('https://cdn.example/v.mp4');
     expect(mem().savedToGallery).toEqual([]);
     expect(loadingState.value).toEqual({ kind: 'error', text: '下载失败，请重试' });
+  });
+
+  it.each<[string, (url: string) => string | Promise<string>, unknown]>([
+    ['made', () => 'data:image/jpeg;base64,AAAA', { status: 'ready', src: 'data:image/jpeg;base64,AAAA' }],
+    ['refused by the host (no CORS)', () => Promise.reject(new Error('the video could not be loaded')), { status: 'none' }],
+    ['empty', () => '', { status: 'none' }],
+  ])('a video thumbnail that is %s', async (_name, thumbnailFor, expected) => {
+    const c = await openChat();
+    let asked = 0;
+    mem().thumbnailFor = (url) => {
+      asked++;
+      return thumbnailFor(url);
+    };
+    c.requestVideoThumbnail('https://cdn.example/v.mp4');
+    expect(c.videoThumbnail('https://cdn.example/v.mp4')).toEqual({ status: 'making' });
+    await vi.waitFor(() => expect(c.videoThumbnail('https://cdn.example/v.mp4')).toEqual(expected));
+    // a card drawn again (the list scrolled it back) asks for nothing more
+    c.requestVideoThumbnail('https://cdn.example/v.mp4');
+    expect(asked).toBe(1);
   });
 
   it('plays a video in an in-app browser tab', async () => {

@@ -1,8 +1,19 @@
 // One conversation between the signed-in user and one agent: the history with the greeting,
 // sending (with at most one attachment), the streamed answer growing in its bubble, the
 // follow-up questions, clearing the service-side context, and the screen's small actions.
-import { computed, ref, shallowRef, toRaw, watch, type ComputedRef, type Ref, type ShallowRef, type WatchStopHandle } from 'vue';
-import type { ChatEventStream, ChatStreamEvent } from '@/common/api/chat_stream';
+import {
+  computed,
+  ref,
+  shallowReactive,
+  shallowRef,
+  toRaw,
+  watch,
+  type ComputedRef,
+  type Ref,
+  type ShallowRef,
+  type WatchStopHandle,
+} from 'vue';
+import type { ChatEventStream } from '@/common/api/chat_stream';
 import { DBManager, DBMessageEntity } from '@/common/api/database';
 import { ApiClient } from '@/common/api/net/api_client';
 import { TribeAgentApi } from '@/common/api/tribe_agent_api';
@@ -15,12 +26,13 @@ import { clock } from '@/common/utils/clock';
 import { Loading } from '@/common/utils/loading';
 import { showToast } from '@/common/utils/toast';
 import { agentCustomPrint } from '@/common/utils/utils';
-import { CHAT_DOCUMENT_EXTENSIONS, ChatAddFileType, ChatAddType } from '@/common/values/chat_add_type';
+import { CHAT_DOCUMENT_EXTENSIONS, type ChatAddFileType, ChatAddType } from '@/common/values/chat_add_type';
 import { SessionController } from '@/pages/session/controller';
+import { ChatExchange, type ExchangeEffect, type ExchangeEvent } from './exchange';
 import { ChatState } from './state';
+import { CHAT_ATTACHMENT_MARKER, fileKindOf } from './widgets/chat_items';
 
-/** Between a user's text and the URL of the file sent with it. */
-export const CHAT_ATTACHMENT_MARKER = '###\n ';
+export { CHAT_ATTACHMENT_MARKER };
 /** The text of the clear-context marker. */
 export const CLEAN_MARKER_TEXT = '已清除上下文';
 /** The description of an agent that is no longer offered. */
@@ -47,17 +59,17 @@ export interface AttachmentPreview {
   isImage: boolean;
 }
 
-/** One sent message and its reply, from the request to the end of its answer (or its failure). */
-interface Exchange {
-  /** the answer bubble shown while the answer streams */
+/** One sent message, its reply's state machine and the bubble the reply grows. */
+interface RunningExchange {
+  readonly machine: ChatExchange;
   readonly bubble: DBMessageEntity;
-  answer: string;
-  followUp: string;
-  /** the end of the answer was handled: the answer is stored and sending is allowed again */
-  answered: boolean;
-  /** nothing more of this stream is acted on */
-  over: boolean;
 }
+
+/**
+ * The picture of a video card: being made, made (an address an <img> can draw), or none can
+ * be made, in which case the card is a plain placeholder that still plays and downloads.
+ */
+export type VideoThumbnail = { status: 'making' } | { status: 'ready'; src: string } | { status: 'none' };
 
 // "2024-05-01T10:00:00.123", a space instead of "T", an optional offset; a date alone is midnight.
 const DATE_TIME =
@@ -112,8 +124,10 @@ export class ChatController extends Controller {
   readonly agentOffShelf: Ref<boolean> = ref(false);
   /** the file behind attachmentPath, as the picker gave it */
   private readonly pickedFile: ShallowRef<PickedFile | null> = shallowRef(null);
-  /** the exchange whose answer is awaited; later exchanges replace it */
-  private exchange: Exchange | null = null;
+  /** the latest exchange; only it may allow sending again */
+  private exchange: RunningExchange | null = null;
+  /** thumbnails by video URL, kept while the screen lives: list items come and go as it scrolls */
+  private readonly thumbnails = shallowReactive(new Map<string, VideoThumbnail>());
   private uploading = false;
   private cleaning = false;
   private stopFocusWatch: WatchStopHandle | null = null;
@@ -129,7 +143,7 @@ export class ChatController extends Controller {
       path,
       webPath: file?.webPath ?? path,
       name,
-      fileType: this.getAddFileType(name),
+      fileType: fileKindOf(name),
       isImage: file !== null && file.mimeType.startsWith('image/'),
     };
   });
@@ -212,6 +226,19 @@ export class ChatController extends Controller {
     );
   }
 
+  /**
+   * A press on the input field while the source row is open leaves the focus where it is:
+   * the row closing under the finger would move the field away before the tap ends.
+   */
+  pressDefersFocus(): boolean {
+    return this.showAddMenu.value;
+  }
+
+  /** A tap on the input field: one tap closes the source row and focuses the field. */
+  inputTap(): void {
+    if (!this.focusNode.hasFocus) this.focusNode.requestFocus();
+  }
+
   /** An agent that takes no attachments always shows the send icon. */
   onlyShowSend(): void {
     const option = this.state.agentModel.option;
@@ -284,109 +311,75 @@ export class ChatController extends Controller {
     }
   }
 
-  /** Opens the reply stream of one sent message and acts on its events until it ends. */
+  /**
+   * Opens the reply stream of one sent message and reads it to its end; the exchange's state
+   * machine decides what each event does. The stream is never cancelled: the service ends it.
+   */
   async chatStream(content: string): Promise<void> {
     const bubble = this.addAssistantMessage('', 'answer', false);
-    const exchange: Exchange = { bubble, answer: '', followUp: '', answered: false, over: false };
+    const exchange: RunningExchange = { machine: new ChatExchange(), bubble };
     this.exchange = exchange;
     let stream: ChatEventStream | null;
     try {
       stream = await TribeAgentApi.chatStream(this.agentId, this.tribeId, content);
     } catch (e) {
-      agentCustomPrint(`chatStream: the request failed: ${errorText(e)}`);
-      this.breakOff(exchange);
+      this.dispatch(exchange, { type: 'requestFailed', reason: `the request failed: ${errorText(e)}` });
       return;
     }
     this.stream = stream;
     if (!stream) {
-      agentCustomPrint('chatStream: the reply has no body');
-      this.breakOff(exchange);
+      this.dispatch(exchange, { type: 'requestFailed', reason: 'the reply has no body' });
       return;
     }
+    this.dispatch(exchange, { type: 'opened' });
     try {
-      for await (const event of stream) {
-        this.onStreamEvent(exchange, event);
-        if (exchange.over) break;
-      }
+      for await (const event of stream) this.dispatch(exchange, event);
     } catch (e) {
       agentCustomPrint(`chatStream: reading the reply failed: ${errorText(e)}`);
     }
-    // a reply that stopped without its end of answer
-    if (!exchange.over && !exchange.answered) this.breakOff(exchange);
+    // the reader always ends with an outcome; an exchange left open here stopped unexplained
+    if (!exchange.machine.isSettled) this.dispatch(exchange, { type: 'broken', reason: 'network', message: 'the stream stopped' });
   }
 
-  private onStreamEvent(exchange: Exchange, event: ChatStreamEvent): void {
-    switch (event.type) {
-      case 'answerPiece':
-        // one answer per exchange: pieces after its end have no bubble to grow
-        if (exchange.answered) return;
-        exchange.answer += event.content;
-        if (!this.isClosed) {
-          exchange.bubble.content = exchange.answer;
-          this.reloadData();
-        }
+  private dispatch(exchange: RunningExchange, event: ExchangeEvent): void {
+    for (const effect of exchange.machine.dispatch(event)) this.apply(exchange, effect);
+  }
+
+  /** What an exchange's move asks of the screen and the store; a closed screen is only stored to. */
+  private apply(exchange: RunningExchange, effect: ExchangeEffect): void {
+    switch (effect.type) {
+      case 'showAnswer':
+        if (this.isClosed) return;
+        exchange.bubble.content = effect.text;
+        this.reloadData();
         return;
-      case 'answerEnd':
-        if (exchange.answered) return;
-        exchange.answered = true;
-        this.endSending(exchange);
-        this.addAssistantMessage(exchange.answer, 'answer', true, false);
+      case 'storeAnswer':
+        this.addAssistantMessage(effect.text, 'answer', true, false);
         return;
-      case 'followUpPiece':
-        exchange.followUp += event.content;
+      case 'removeBubble':
+        this.removeItem(exchange.bubble);
         return;
-      case 'followUpEnd': {
-        const text = exchange.followUp;
-        exchange.followUp = '';
-        this.addAssistantMessage(text, 'follow_up');
+      case 'allowSending':
+        // a later exchange owns the flag once this one has let go of it
+        if (this.exchange === exchange && !this.isClosed) this.isSending.value = false;
         return;
-      }
-      case 'error':
-        exchange.over = true;
-        if (event.toast !== null && !this.isClosed) showToast(event.toast);
-        // once the answer has ended it is stored and stays; before that the bubble goes
-        if (!exchange.answered) {
-          this.removeItem(exchange.bubble);
-          this.endSending(exchange);
-        }
+      case 'addFollowUp':
+        this.addAssistantMessage(effect.text, 'follow_up');
         return;
-      case 'end':
-        if (exchange.followUp !== '') agentCustomPrint('chatStream: a follow-up without its end was dropped');
-        if (!exchange.answered) this.breakOff(exchange);
-        exchange.over = true;
+      case 'toast':
+        if (!this.isClosed) showToast(effect.text);
         return;
-      case 'broken':
-        agentCustomPrint(`chatStream: the reply broke off (${event.reason}): ${event.message}`);
-        if (!exchange.answered) this.breakOff(exchange);
-        exchange.over = true;
+      case 'networkError':
+        if (!this.isClosed) Loading.toast(ApiClient.networkErrorText);
+        return;
+      case 'log':
+        agentCustomPrint(effect.text);
         return;
       default: {
-        const unknown: never = event;
-        agentCustomPrint(`chatStream: unknown event ${JSON.stringify(unknown)}`);
+        const unknown: never = effect;
+        agentCustomPrint(`chatStream: unknown effect ${JSON.stringify(unknown)}`);
       }
     }
-  }
-
-  /**
-   * The exchange ends without its end of answer (the request failed, the reply broke off or
-   * stopped early): text the user already saw stays and is stored as the answer, an empty
-   * bubble goes, and sending is allowed again.
-   */
-  private breakOff(exchange: Exchange): void {
-    if (exchange.over) return;
-    exchange.over = true;
-    if (exchange.answer !== '') {
-      this.addAssistantMessage(exchange.answer, 'answer', true, false);
-    } else {
-      this.removeItem(exchange.bubble);
-    }
-    this.endSending(exchange);
-    if (!this.isClosed) Loading.toast(ApiClient.networkErrorText);
-  }
-
-  private endSending(exchange: Exchange): void {
-    // a later exchange owns the flag once this one has ended its answer
-    if (this.exchange === exchange && !this.isClosed) this.isSending.value = false;
   }
 
   private removeItem(item: DBMessageEntity): void {
@@ -532,13 +525,6 @@ export class ChatController extends Controller {
     return path.slice(path.lastIndexOf('/') + 1);
   }
 
-  /** The document kind by the file name's extension, compared exactly. */
-  getAddFileType(path: string): ChatAddFileType {
-    const name = this.getAddFileName(path);
-    const dot = name.lastIndexOf('.');
-    return dot < 0 ? ChatAddFileType.other : ChatAddFileType.fromExtension(name.slice(dot + 1));
-  }
-
   async copyToClipboard(text: string): Promise<void> {
     try {
       await platform().clipboard.writeText(text);
@@ -575,6 +561,29 @@ export class ChatController extends Controller {
     Loading.dismiss();
     if (saved) Loading.success(DOWNLOADED_TEXT);
     else Loading.error(DOWNLOAD_FAILED_TEXT);
+  }
+
+  /** Starts making the thumbnail of a video card once per URL; `videoThumbnail` tells how it went. */
+  requestVideoThumbnail(url: string): void {
+    if (this.thumbnails.has(url)) return;
+    this.thumbnails.set(url, { status: 'making' });
+    platform()
+      .videoThumbnail.thumbnail(url)
+      .then(
+        (src): VideoThumbnail => (src !== '' ? { status: 'ready', src } : { status: 'none' }),
+        (e: unknown): VideoThumbnail => {
+          agentCustomPrint(`video thumbnail failed: ${errorText(e)}`);
+          return { status: 'none' };
+        },
+      )
+      .then((thumbnail) => {
+        if (!this.isClosed) this.thumbnails.set(url, thumbnail);
+      });
+  }
+
+  /** The thumbnail of a video card; "making" until `requestVideoThumbnail` has an answer. */
+  videoThumbnail(url: string): VideoThumbnail {
+    return this.thumbnails.get(url) ?? { status: 'making' };
   }
 
   /** Plays the video in an in-app browser tab. */

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DBManager } from '@/common/api/database';
 import { BetterSqlite3Driver } from '@/common/api/database/drivers/better_sqlite3';
 import { ApiClient } from '@/common/api/net/api_client';
-import { closedPort, json, startScriptedServer, type ScriptedServer } from '@/common/api/net/scripted_server';
+import { closedPort, json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
 import { webHost } from '@/common/config';
 import { platform } from '@/common/platform';
 import type { MemoryPlatform } from '@/common/platform/memory';

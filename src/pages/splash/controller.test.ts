@@ -3,7 +3,7 @@ import { defineComponent } from 'vue';
 import { DBManager } from '@/common/api/database';
 import { BetterSqlite3Driver } from '@/common/api/database/drivers/better_sqlite3';
 import { ApiClient } from '@/common/api/net/api_client';
-import { json, startScriptedServer, type ScriptedServer } from '@/common/api/net/scripted_server';
+import { json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
 import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Get, setFrameScheduler } from '@/common/state';

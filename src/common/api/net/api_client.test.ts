@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from './api_client';
-import { closedPort, json, startScriptedServer, type ScriptedServer } from './scripted_server';
+import { closedPort, json, startScriptedServer, type ScriptedServer } from '../../../../tests/support/scripted_server';
 
 let server: ScriptedServer;
 const client = ApiClient.instance;

@@ -2,7 +2,9 @@
 // message splits into its text and its attachment, and what an attachment card can show.
 import type { DBMessageEntity } from '@/common/api/database';
 import { ChatAddFileType } from '@/common/values/chat_add_type';
-import { CHAT_ATTACHMENT_MARKER } from '../controller';
+
+/** Between a user's text and the URL of the file sent with it. */
+export const CHAT_ATTACHMENT_MARKER = '###\n ';
 
 export type ChatItemKind = 'separating' | 'knowledge' | 'follow_up' | 'answer' | 'message';
 

@@ -1,5 +1,5 @@
-// A real HTTP server for the client's tests: each request is recorded and answered by the
-// handler the test scripted for its path. Used by tests only.
+// A real HTTP server for the tests of the client and the controllers: each request is
+// recorded and answered by the handler the test scripted for its path.
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -17,6 +17,10 @@ export interface ScriptedServer {
   readonly requests: RecordedRequest[];
   /** answers requests whose path (without query) is `path` */
   on(path: string, handler: ScriptedHandler): void;
+  /** the requests whose path (without query) is `path`, in arrival order */
+  requestsTo(path: string): RecordedRequest[];
+  /** forgets every handler and every recorded request, between tests */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -55,6 +59,11 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     origin: `http://127.0.0.1:${port}`,
     requests,
     on: (path, handler) => void handlers.set(path, handler),
+    requestsTo: (path) => requests.filter((r) => r.url.split('?')[0] === path),
+    reset: () => {
+      handlers.clear();
+      requests.length = 0;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { ChatExchange, transition, type ExchangeEffect, type ExchangeEvent, type ExchangeState } from './exchange';
+
+const requesting: ExchangeState = { phase: 'requesting' };
+const streaming = (answer = '', followUp = ''): ExchangeState => ({ phase: 'streaming', answer, followUp });
+const answered = (answer: string, followUp = '', unsaved = false): ExchangeState => ({ phase: 'answered', answer, followUp, unsaved });
+
+const piece = (content: string): ExchangeEvent => ({ type: 'answerPiece', content });
+const followUp = (content: string): ExchangeEvent => ({ type: 'followUpPiece', content });
+const broken: ExchangeEvent = { type: 'broken', reason: 'network', message: 'reset' };
+
+// effects without their log lines, which only explain
+const acted = (effects: readonly ExchangeEffect[]) => effects.filter((e) => e.type !== 'log');
+
+describe('an exchange moves', () => {
+  it.each<[string, ExchangeState, ExchangeEvent, ExchangeState, ExchangeEffect[]]>([
+    ['the head arrives', requesting, { type: 'opened' }, streaming(), []],
+    ['the request fails', requesting, { type: 'requestFailed', reason: 'offline' }, { phase: 'broken' }, [
+      { type: 'removeBubble' }, { type: 'allowSending' }, { type: 'networkError' },
+    ]],
+    ['a piece grows the bubble', streaming('你'), piece('好'), streaming('你好'), [{ type: 'showAnswer', text: '你好' }]],
+    ['the end of the answer stores it and lets the user send', streaming('你好'), { type: 'answerEnd' }, answered('你好'), [
+      { type: 'allowSending' }, { type: 'storeAnswer', text: '你好' },
+    ]],
+    ['a follow-up piece waits for its end', streaming('a'), followUp('还有'), streaming('a', '还有'), []],
+    ['the end of a follow-up adds it', answered('a', '还有吗'), { type: 'followUpEnd' }, answered('a'), [{ type: 'addFollowUp', text: '还有吗' }]],
+    ['an error object before the end takes the bubble away', streaming('半'), { type: 'error', toast: '次数已用完' }, { phase: 'failed' }, [
+      { type: 'toast', text: '次数已用完' }, { type: 'removeBubble' }, { type: 'allowSending' },
+    ]],
+    ['an error object without a message shows nothing', streaming(), { type: 'error', toast: null }, { phase: 'failed' }, [
+      { type: 'removeBubble' }, { type: 'allowSending' },
+    ]],
+    ['a reply that ends early keeps what was shown', streaming('说到一半'), { type: 'end' }, { phase: 'broken' }, [
+      { type: 'storeAnswer', text: '说到一半' }, { type: 'allowSending' }, { type: 'networkError' },
+    ]],
+    ['a reply that breaks before any text drops the bubble', streaming(), broken, { phase: 'broken' }, [
+      { type: 'removeBubble' }, { type: 'allowSending' }, { type: 'networkError' },
+    ]],
+    // a reply may carry a second answer message after the first has ended
+    ['a piece after the end still grows the bubble', answered('一'), piece('二'), answered('一二', '', true), [{ type: 'showAnswer', text: '一二' }]],
+    ['a second end stores the whole text', answered('一二', '', true), { type: 'answerEnd' }, answered('一二'), [{ type: 'storeAnswer', text: '一二' }]],
+    ['an error object after the end only shows its message', answered('一'), { type: 'error', toast: '稍后再试' }, answered('一'), [
+      { type: 'toast', text: '稍后再试' },
+    ]],
+    ['the reply ends after its answer', answered('一'), { type: 'end' }, { phase: 'over' }, []],
+    ['text shown after the last end is stored when the reply stops', answered('一二', '', true), broken, { phase: 'over' }, [
+      { type: 'storeAnswer', text: '一二' },
+    ]],
+    ['nothing moves a failed exchange', { phase: 'failed' }, piece('x'), { phase: 'failed' }, []],
+    ['nothing moves a broken exchange', { phase: 'broken' }, { type: 'followUpEnd' }, { phase: 'broken' }, []],
+    ['nothing moves an exchange that is over', { phase: 'over' }, { type: 'error', toast: 'x' }, { phase: 'over' }, []],
+    ['no stream event comes before the head', requesting, piece('x'), requesting, []],
+  ])('%s', (_name, from, event, next, effects) => {
+    const t = transition(from, event);
+    expect(t.next).toEqual(next);
+    expect(acted(t.effects)).toEqual(effects);
+  });
+
+  it('says why it broke off and that a follow-up was cut short', () => {
+    expect(transition(streaming('a'), broken).effects[0]).toEqual({ type: 'log', text: 'chatStream: the reply broke off (network): reset' });
+    expect(transition(answered('a', '悬空'), { type: 'end' }).effects).toEqual([
+      { type: 'log', text: 'chatStream: a follow-up without its end was dropped' },
+    ]);
+  });
+});
+
+describe('ChatExchange', () => {
+  it('runs a reply with two answer messages and an error object after them to its end', () => {
+    const x = new ChatExchange();
+    const events: ExchangeEvent[] = [
+      { type: 'opened' },
+      piece('一'),
+      { type: 'answerEnd' },
+      piece('二'),
+      { type: 'answerEnd' },
+      { type: 'error', toast: '提示' },
+      followUp('追问'),
+      { type: 'followUpEnd' },
+      { type: 'end' },
+    ];
+    const effects = events.flatMap((e) => acted(x.dispatch(e)));
+    expect(effects).toEqual([
+      { type: 'showAnswer', text: '一' },
+      { type: 'allowSending' },
+      { type: 'storeAnswer', text: '一' },
+      { type: 'showAnswer', text: '一二' },
+      { type: 'storeAnswer', text: '一二' },
+      { type: 'toast', text: '提示' },
+      { type: 'addFollowUp', text: '追问' },
+    ]);
+    expect(x.phase).toBe('over');
+    expect(x.isSettled).toBe(true);
+  });
+});

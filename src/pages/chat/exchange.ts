@@ -1,0 +1,200 @@
+// One sent message and its reply, as a state machine: the reply's events move it from phase
+// to phase and each move says what the screen and the store must do. The machine holds no
+// screen state and calls nothing; the controller applies the effects it returns.
+//
+//   requesting ──opened──▶ streaming ──answerEnd──▶ answered ──end/broken──▶ over
+//        │                   │  │                      (more answer pieces, follow-ups
+//        │                   │  └─error──▶ failed       and error objects still count)
+//        └─requestFailed─────┴──end/broken──▶ broken
+//
+// The stream is read to its end in every phase: the service decides when a reply is over.
+
+/** What the machine is told: the request's fate, then the stream's events as they arrive. */
+export type ExchangeEvent =
+  /** the reply head arrived with a body */
+  | { type: 'opened' }
+  /** the request failed, or the reply came without a body */
+  | { type: 'requestFailed'; reason: string }
+  | { type: 'answerPiece'; content: string }
+  | { type: 'answerEnd' }
+  | { type: 'followUpPiece'; content: string }
+  | { type: 'followUpEnd' }
+  /** an error object; `toast` is the service's message when it is to be shown */
+  | { type: 'error'; toast: string | null }
+  /** the service closed the reply body */
+  | { type: 'end' }
+  /** the body broke off or was not UTF-8 */
+  | { type: 'broken'; reason: string; message: string };
+
+export type ExchangeState =
+  /** the bubble waits for the reply head */
+  | { readonly phase: 'requesting' }
+  /** the answer grows; sending stays blocked */
+  | { readonly phase: 'streaming'; readonly answer: string; readonly followUp: string }
+  /**
+   * The answer has ended at least once, so it is stored and sending is allowed again. A reply
+   * may carry more than one answer message: their pieces still grow the bubble, and
+   * `unsaved` says the bubble holds text the store does not have yet.
+   */
+  | { readonly phase: 'answered'; readonly answer: string; readonly followUp: string; readonly unsaved: boolean }
+  /** an error object came before the end of the answer: the bubble is gone, the rest is ignored */
+  | { readonly phase: 'failed' }
+  /** the reply stopped without its end of answer: what was shown stays and is stored */
+  | { readonly phase: 'broken' }
+  /** the reply ended after its answer */
+  | { readonly phase: 'over' };
+
+export type ExchangePhase = ExchangeState['phase'];
+
+export type ExchangeEffect =
+  /** the bubble shows the whole answer so far */
+  | { type: 'showAnswer'; text: string }
+  /** the whole answer so far is stored (the bubble already shows it) */
+  | { type: 'storeAnswer'; text: string }
+  /** the bubble leaves the list */
+  | { type: 'removeBubble' }
+  /** the user may send again */
+  | { type: 'allowSending' }
+  /** one follow-up question is stored and shown */
+  | { type: 'addFollowUp'; text: string }
+  /** the service's own message, as a system toast */
+  | { type: 'toast'; text: string }
+  /** the reply was lost on the way: the network notice */
+  | { type: 'networkError' }
+  | { type: 'log'; text: string };
+
+export interface Transition {
+  readonly next: ExchangeState;
+  readonly effects: readonly ExchangeEffect[];
+}
+
+const stay = (state: ExchangeState): Transition => ({ next: state, effects: [] });
+
+function toastOf(toast: string | null): ExchangeEffect[] {
+  return toast !== null ? [{ type: 'toast', text: toast }] : [];
+}
+
+function pendingFollowUp(followUp: string): ExchangeEffect[] {
+  return followUp !== '' ? [{ type: 'log', text: 'chatStream: a follow-up without its end was dropped' }] : [];
+}
+
+/** The reply stopped before its answer ended: shown text is kept and stored, an empty bubble goes. */
+function breakOff(answer: string, why: string): Transition {
+  return {
+    next: { phase: 'broken' },
+    effects: [
+      { type: 'log', text: why },
+      answer !== '' ? { type: 'storeAnswer', text: answer } : { type: 'removeBubble' },
+      { type: 'allowSending' },
+      { type: 'networkError' },
+    ],
+  };
+}
+
+/** Where an event takes the exchange, and what that asks of the screen and the store. */
+export function transition(state: ExchangeState, event: ExchangeEvent): Transition {
+  switch (state.phase) {
+    case 'requesting':
+      if (event.type === 'opened') return { next: { phase: 'streaming', answer: '', followUp: '' }, effects: [] };
+      if (event.type === 'requestFailed') return breakOff('', `chatStream: ${event.reason}`);
+      // nothing of a stream arrives before it is opened
+      return stay(state);
+
+    case 'streaming':
+      switch (event.type) {
+        case 'answerPiece': {
+          const answer = state.answer + event.content;
+          return { next: { ...state, answer }, effects: [{ type: 'showAnswer', text: answer }] };
+        }
+        case 'answerEnd':
+          return {
+            next: { phase: 'answered', answer: state.answer, followUp: state.followUp, unsaved: false },
+            effects: [{ type: 'allowSending' }, { type: 'storeAnswer', text: state.answer }],
+          };
+        case 'followUpPiece':
+          return { next: { ...state, followUp: state.followUp + event.content }, effects: [] };
+        case 'followUpEnd':
+          return { next: { ...state, followUp: '' }, effects: [{ type: 'addFollowUp', text: state.followUp }] };
+        case 'error':
+          return { next: { phase: 'failed' }, effects: [...toastOf(event.toast), { type: 'removeBubble' }, { type: 'allowSending' }] };
+        case 'end':
+          return breakOff(state.answer, 'chatStream: the reply ended without its end of answer');
+        case 'broken':
+          return breakOff(state.answer, `chatStream: the reply broke off (${event.reason}): ${event.message}`);
+        case 'opened':
+        case 'requestFailed':
+          return stay(state);
+        default:
+          return unknownEvent(state, event);
+      }
+
+    case 'answered':
+      switch (event.type) {
+        case 'answerPiece': {
+          const answer = state.answer + event.content;
+          return { next: { ...state, answer, unsaved: true }, effects: [{ type: 'showAnswer', text: answer }] };
+        }
+        case 'answerEnd':
+          return { next: { ...state, unsaved: false }, effects: [{ type: 'storeAnswer', text: state.answer }] };
+        case 'followUpPiece':
+          return { next: { ...state, followUp: state.followUp + event.content }, effects: [] };
+        case 'followUpEnd':
+          return { next: { ...state, followUp: '' }, effects: [{ type: 'addFollowUp', text: state.followUp }] };
+        case 'error':
+          // the answer is stored and stays; the stream goes on
+          return { next: state, effects: toastOf(event.toast) };
+        case 'end':
+        case 'broken': {
+          const effects: ExchangeEffect[] = pendingFollowUp(state.followUp);
+          if (event.type === 'broken') effects.push({ type: 'log', text: `chatStream: the reply broke off (${event.reason}): ${event.message}` });
+          // text shown after the last end of answer is kept as well
+          if (state.unsaved) effects.push({ type: 'storeAnswer', text: state.answer });
+          return { next: { phase: 'over' }, effects };
+        }
+        case 'opened':
+        case 'requestFailed':
+          return stay(state);
+        default:
+          return unknownEvent(state, event);
+      }
+
+    case 'failed':
+    case 'broken':
+    case 'over':
+      return stay(state);
+
+    default: {
+      const unknown: never = state;
+      return { next: unknown, effects: [] };
+    }
+  }
+}
+
+function unknownEvent(state: ExchangeState, event: never): Transition {
+  return { next: state, effects: [{ type: 'log', text: `chatStream: unknown event ${JSON.stringify(event)}` }] };
+}
+
+/** One exchange: its phase, and `dispatch` to move it on. */
+export class ChatExchange {
+  private current: ExchangeState = { phase: 'requesting' };
+
+  get state(): ExchangeState {
+    return this.current;
+  }
+
+  get phase(): ExchangePhase {
+    return this.current.phase;
+  }
+
+  /** The reply has stopped: nothing it sends later can change the conversation. */
+  get isSettled(): boolean {
+    const p = this.current.phase;
+    return p === 'failed' || p === 'broken' || p === 'over';
+  }
+
+  dispatch(event: ExchangeEvent): readonly ExchangeEffect[] {
+    const { next, effects } = transition(this.current, event);
+    this.current = next;
+    return effects;
+  }
+}
