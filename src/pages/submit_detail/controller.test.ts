@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '@/common/api/net/api_client';
-import { json, startScriptedServer, type ScriptedServer } from '@/common/api/net/scripted_server';
+import { json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
 import { TribeModel } from '@/common/models/tribe_model';
 import { Get, setFrameScheduler } from '@/common/state';
 import { SubmitDetailController, statusLabel } from './controller';
