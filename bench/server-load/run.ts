@@ -30,7 +30,7 @@ const DEADLINE_MS = option('deadline-ms', 120_000);
 async function startService(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_SMS_CODE: DEV_CODE, STREAM_DELAY_MS: String(DELAY_MS), LOG_REQUESTS: 'false' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_SMS_CODE: DEV_CODE, STREAM_DELAY_MS: String(DELAY_MS), LOG_REQUESTS: 'false', MAX_CONNECTIONS_PER_CLIENT: '0', SMS_CLIENT_CODES_PER_HOUR: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

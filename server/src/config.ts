@@ -25,6 +25,20 @@ export interface ServiceSettings {
   streamDelayMs: number;
   /** minimum time between two codes for one phone */
   smsResendSeconds: number;
+  /** codes one phone may get in a day (China time); 0 lifts the cap */
+  smsDailyCodes: number;
+  /** wrong codes one phone may enter in a day; after them its sign-in waits for the next day; 0 lifts the cap */
+  smsDailyFailures: number;
+  /** code requests one client address may make per hour, across phones; 0 lifts the limit */
+  smsClientCodesPerHour: number;
+  /** how long a bearer token is accepted after sign-in */
+  tokenTtlDays: number;
+  /** time for a client to send the request headers */
+  headersTimeoutSeconds: number;
+  /** time for a client to send the whole request, body included (answers streaming back are not cut) */
+  requestTimeoutSeconds: number;
+  /** open connections one client address may hold; 0 lifts the cap */
+  maxConnectionsPerClient: number;
   /** where uploads are stored */
   uploadsDir: string | null;
   /** the built web app served at "/", when it exists */
@@ -43,6 +57,17 @@ export interface ListenSettings {
   dataDir: string;
 }
 
+/** The limits a service facing the internet needs; tests and journeys lift some of them. */
+export const LIMIT_DEFAULTS = {
+  smsDailyCodes: 10,
+  smsDailyFailures: 10,
+  smsClientCodesPerHour: 10,
+  tokenTtlDays: 30,
+  headersTimeoutSeconds: 10,
+  requestTimeoutSeconds: 60,
+  maxConnectionsPerClient: 32,
+} as const;
+
 const DEFAULT_DOWNLOAD_PAGE = 'https://example.com/lujiu/download';
 
 /** The installed app is 1.0.0, which the app compares as 100. */
@@ -52,6 +77,13 @@ function int(value: string | undefined, fallback: number, name: string): number 
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got "${value}"`);
+  return n;
+}
+
+/** A time limit: zero would mean "no limit", which is what these settings exist to prevent. */
+function positive(value: string | undefined, fallback: number, name: string): number {
+  const n = int(value, fallback, name);
+  if (n === 0) throw new Error(`${name} must be at least 1`);
   return n;
 }
 
@@ -102,6 +134,13 @@ export function settingsFromEnv(env: Env): Omit<ServiceSettings, 'uploadsDir' | 
     devSmsCode,
     streamDelayMs: int(env.STREAM_DELAY_MS, 40, 'STREAM_DELAY_MS'),
     smsResendSeconds: int(env.SMS_RESEND_SECONDS, 60, 'SMS_RESEND_SECONDS'),
+    smsDailyCodes: int(env.SMS_DAILY_CODES, LIMIT_DEFAULTS.smsDailyCodes, 'SMS_DAILY_CODES'),
+    smsDailyFailures: int(env.SMS_DAILY_FAILURES, LIMIT_DEFAULTS.smsDailyFailures, 'SMS_DAILY_FAILURES'),
+    smsClientCodesPerHour: int(env.SMS_CLIENT_CODES_PER_HOUR, LIMIT_DEFAULTS.smsClientCodesPerHour, 'SMS_CLIENT_CODES_PER_HOUR'),
+    tokenTtlDays: positive(env.TOKEN_TTL_DAYS, LIMIT_DEFAULTS.tokenTtlDays, 'TOKEN_TTL_DAYS'),
+    headersTimeoutSeconds: positive(env.HEADERS_TIMEOUT_SECONDS, LIMIT_DEFAULTS.headersTimeoutSeconds, 'HEADERS_TIMEOUT_SECONDS'),
+    requestTimeoutSeconds: positive(env.REQUEST_TIMEOUT_SECONDS, LIMIT_DEFAULTS.requestTimeoutSeconds, 'REQUEST_TIMEOUT_SECONDS'),
+    maxConnectionsPerClient: int(env.MAX_CONNECTIONS_PER_CLIENT, LIMIT_DEFAULTS.maxConnectionsPerClient, 'MAX_CONNECTIONS_PER_CLIENT'),
     publicUrl: text(env.PUBLIC_URL)?.replace(/\/+$/, '') ?? null,
     appConfig: appConfigFromEnv(env),
     llm: llmBase
@@ -124,6 +163,7 @@ export function defaultSettings(): ServiceSettings {
     devSmsCode: null,
     streamDelayMs: 0,
     smsResendSeconds: 60,
+    ...LIMIT_DEFAULTS,
     uploadsDir: null,
     webRoot: null,
     publicUrl: null,

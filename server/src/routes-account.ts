@@ -28,7 +28,9 @@ export const PUBLIC_API_PATHS = new Set(['/api/user/sms/verify-code', '/api/user
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store, auth, settings, clock } = ctx;
 
-  app.post('/api/user/sms/verify-code', async (req) => {
+  // codes per client address across phones, so one client cannot collect codes for many numbers
+  const perClient = settings.smsClientCodesPerHour > 0 ? { max: settings.smsClientCodesPerHour, timeWindow: 3_600_000 } : false;
+  app.post('/api/user/sms/verify-code', { config: { rateLimit: perClient } }, async (req) => {
     const { phone } = parseParams(smsBody, req.body);
     const sent = auth.sendCode(phone);
     return ok({ expires_in: sent.expiresIn, resend_in: sent.resendIn }, '验证码已发送');

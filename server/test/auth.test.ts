@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sha256 } from '../src/util.js';
 import { makeService, type TestService } from './helpers.js';
 
@@ -164,5 +164,116 @@ describe('tokens', () => {
     const profile = await s.json<{ user: { tribes: unknown[]; id: string } }>('GET', '/api/user/profile', { token: fresh });
     expect(profile.body.data.user.tribes).toEqual([]);
     expect(profile.body.data.user.id).not.toBe('u1002');
+  });
+});
+
+describe('daily caps and the limit per client address', () => {
+  const wrongFor = (right: string) => (right === '000000' ? '111111' : '000000');
+
+  it('after 10 wrong codes in a day the phone cannot sign in, even with the right code, until the next day', async () => {
+    const msgs: string[] = [];
+    for (let round = 0; round < 2; round++) {
+      await requestCode('13800000001');
+      const right = s.sms.at(-1)!.code;
+      for (let i = 0; i < 5; i++) msgs.push((await login('13800000001', wrongFor(right))).body.msg);
+      s.clock.advance(60_000);
+    }
+    expect(msgs.slice(5, 10)).toEqual([
+      '验证码错误，还可尝试4次',
+      '验证码错误，还可尝试3次',
+      '验证码错误，还可尝试2次',
+      '验证码错误，还可尝试1次',
+      '今日验证码错误次数过多，请明天再试',
+    ]);
+    expect((await requestCode('13800000001')).body).toMatchObject({ code: 1, msg: '今日验证码错误次数过多，请明天再试' });
+    // another phone is not held back
+    expect((await requestCode('13800000002')).body.code).toBe(0);
+    // the next day (midnight in China, 16:00 UTC) the phone signs in again
+    s.clock.advance(16 * 3_600_000);
+    expect((await requestCode('13800000001')).body.code).toBe(0);
+    expect((await login('13800000001', s.sms.at(-1)!.code)).body.code).toBe(0);
+  });
+
+  it('gives one phone at most 10 codes a day', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await requestCode('13800000001')).body.code).toBe(0);
+      s.clock.advance(60_000);
+    }
+    expect((await requestCode('13800000001')).body).toMatchObject({ code: 1, msg: '今日获取验证码次数已达上限，请明天再试' });
+    expect(s.sms).toHaveLength(10);
+  });
+
+  it('limits code requests of one client address across phones', async () => {
+    const limited = await makeService({ settings: { smsClientCodesPerHour: 3 } });
+    try {
+      const answers = [];
+      for (let i = 0; i < 5; i++) {
+        answers.push(await limited.json('POST', '/api/user/sms/verify-code', { body: { phone: `1390000000${i}` } }));
+      }
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429, 429]);
+      expect(answers[3]!.body).toEqual({ code: 429, msg: '获取验证码过于频繁，请60分钟后再试', data: null });
+      expect(limited.sms).toHaveLength(3);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    ['SMS_DAILY_CODES', '0', 'smsDailyCodes', 0],
+    ['SMS_DAILY_FAILURES', '25', 'smsDailyFailures', 25],
+    ['SMS_CLIENT_CODES_PER_HOUR', '0', 'smsClientCodesPerHour', 0],
+    ['TOKEN_TTL_DAYS', '7', 'tokenTtlDays', 7],
+    ['MAX_CONNECTIONS_PER_CLIENT', '0', 'maxConnectionsPerClient', 0],
+  ])('the setting %s=%s lifts or moves the limit', async (name, value, key, expected) => {
+    const { settingsFromEnv } = await import('../src/config.js');
+    expect(settingsFromEnv({ [name]: value })[key as 'smsDailyCodes']).toBe(expected);
+  });
+
+  it.each(['TOKEN_TTL_DAYS', 'REQUEST_TIMEOUT_SECONDS', 'HEADERS_TIMEOUT_SECONDS'])('refuses %s=0, which would mean no limit', async (name) => {
+    const { settingsFromEnv } = await import('../src/config.js');
+    expect(() => settingsFromEnv({ [name]: '0' })).toThrow(name);
+  });
+});
+
+describe('token lifetime, disabled accounts and the header', () => {
+  it('a token is accepted for 30 days and refused after, with "请重新登录"', async () => {
+    const token = await s.signIn('13800000002');
+    s.clock.advance(30 * 86_400_000 - 61_000 - 1);
+    expect((await s.call('GET', '/api/user/profile', { token })).statusCode).toBe(200);
+    s.clock.advance(1);
+    const res = await s.call('GET', '/api/user/profile', { token });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ code: 401, msg: '请重新登录', data: null });
+  });
+
+  it('disabling an account refuses its tokens at once; a disabled account still signs in', async () => {
+    const token = await s.signIn('13800000002');
+    s.db.prepare("UPDATE users SET status = 1 WHERE phone = '13800000002'").run();
+    expect((await s.call('GET', '/api/user/profile', { token })).statusCode).toBe(401);
+    // the app shows its own notice to a disabled account that signs in
+    const again = await s.signIn('13800000002');
+    const profile = await s.json<{ user: { status: number } }>('GET', '/api/user/profile', { token: again });
+    expect(profile.body.data.user.status).toBe(1);
+  });
+
+  it.each(['Bearer', 'bearer', 'BEARER', 'bEaReR'])('accepts the scheme written %s', async (scheme) => {
+    const token = await s.signIn('13800000002');
+    const res = await s.call('GET', '/api/user/profile', { headers: { authorization: `${scheme} ${token}` } });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it('keeps tokens out of the request log', async () => {
+    const logged = await makeService({ settings: { logRequests: true } });
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+    try {
+      const token = await logged.signIn('13800000002');
+      await logged.call('GET', '/api/user/profile', { token, query: { token } });
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.join('\n')).not.toContain(token);
+    } finally {
+      spy.mockRestore();
+      await logged.close();
+    }
   });
 });

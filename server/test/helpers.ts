@@ -66,7 +66,8 @@ export async function makeService(
     sms: { send: (phone, code) => sms.push({ phone, code }) },
     agents: options.agents,
     random: options.random,
-    settings: { uploadsDir, ...options.settings },
+    // the tests sign in many times from one address; tests of that limit set it
+    settings: { uploadsDir, smsClientCodesPerHour: 0, ...options.settings },
   });
 
   const call: TestService['call'] = (method, url, o = {}) => {

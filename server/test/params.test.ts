@@ -160,7 +160,8 @@ describe('web pages, the web app and CORS', () => {
       expect(js.headers['cache-control']).toContain('immutable');
       // no isolation headers: the app's storage does not need them
       expect(js.headers['cross-origin-embedder-policy']).toBeUndefined();
-      for (const url of ['/api/missing', '/assets/missing.js']) {
+      // doubled slashes and dot files are paths that do not exist, not malformed requests
+      for (const url of ['/api/missing', '/assets/missing.js', '/api//user/profile', '/api/user//profile', '/uploads/.x.png.part']) {
         const missing = await web.app.inject({ method: 'GET', url });
         expect(missing.statusCode, url).toBe(404);
         expect(missing.json().code).toBe(404);

@@ -1,8 +1,23 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../src/seed.js';
 import { MAX_UPLOAD_BYTES } from '../src/upload.js';
 import { makeService, multipartForm, upload, type TestService } from './helpers.js';
+
+/** The leading bytes of each kind, followed by a little body. */
+const HEADS = {
+  png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  jpg: Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  gif: Buffer.from('GIF89a', 'latin1'),
+  webp: Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1'),
+  heic: Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00', 'latin1'),
+  pdf: Buffer.from('%PDF-1.7\n', 'latin1'),
+  ole: Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]),
+  zip: Buffer.from([0x50, 0x4b, 0x03, 0x04]),
+};
+const file = (head: Buffer, body = 'body') => Buffer.concat([head, Buffer.from(body)]);
 
 let s: TestService;
 let token: string;
@@ -21,20 +36,21 @@ const leftovers = () => fs.readdirSync(s.uploadsDir).filter((f) => f.startsWith(
 
 describe('upload', () => {
   it.each([
-    ['photo.JPG', 'image/jpeg', 'jpg'],
-    ['shot.jpeg', 'image/jpeg', 'jpeg'],
-    ['pic.png', 'image/png', 'png'],
-    ['anim.gif', 'image/gif', 'gif'],
-    ['cam.webp', 'image/webp', 'webp'],
-    ['report.pdf', 'application/pdf', 'pdf'],
-    ['letter.doc', 'application/msword', 'doc'],
-    ['letter.docx', 'application/octet-stream', 'docx'],
-    ['sheet.xls', 'application/vnd.ms-excel', 'xls'],
-    ['sheet.xlsx', 'application/octet-stream', 'xlsx'],
+    ['photo.JPG', 'image/jpeg', 'jpg', HEADS.jpg],
+    ['shot.jpeg', 'image/jpeg', 'jpeg', HEADS.jpg],
+    ['pic.png', 'image/png', 'png', HEADS.png],
+    ['anim.gif', 'image/gif', 'gif', HEADS.gif],
+    ['cam.webp', 'image/webp', 'webp', HEADS.webp],
+    ['iphone.HEIC', 'image/heic', 'heic', HEADS.heic],
+    ['report.pdf', 'application/pdf', 'pdf', HEADS.pdf],
+    ['letter.doc', 'application/msword', 'doc', HEADS.ole],
+    ['letter.docx', 'application/octet-stream', 'docx', HEADS.zip],
+    ['sheet.xls', 'application/vnd.ms-excel', 'xls', HEADS.ole],
+    ['sheet.xlsx', 'application/octet-stream', 'xlsx', HEADS.zip],
     // a picked photo whose name has no extension: its type decides
-    ['image', 'image/png', 'png'],
-  ])('stores %s under a random name and serves it back at data.path', async (name, type, ext) => {
-    const content = Buffer.from(`content of ${name}`);
+    ['image', 'image/png', 'png', HEADS.png],
+  ])('stores %s under a random name and serves it back at data.path', async (name, type, ext, head) => {
+    const content = file(head, `content of ${name}`);
     const res = await upload(s, token, name, content, type);
     expect(res.status).toBe(200);
     expect(res.body.code).toBe(0);
@@ -50,7 +66,7 @@ describe('upload', () => {
   });
 
   it('answers an absolute URL on the host the app used', async () => {
-    const form = multipartForm('file', 'a.png', Buffer.from('png'), 'image/png');
+    const form = multipartForm('file', 'a.png', file(HEADS.png), 'image/png');
     const res = await s.app.inject({
       method: 'POST',
       url: '/api/oss/upload',
@@ -76,10 +92,12 @@ describe('upload', () => {
   });
 
   it('accepts exactly 10 MB and refuses one byte more, leaving no partial file', async () => {
-    const ok = await upload(s, token, 'big.pdf', Buffer.alloc(MAX_UPLOAD_BYTES, 1), 'application/pdf');
+    const big = Buffer.alloc(MAX_UPLOAD_BYTES, 1);
+    HEADS.pdf.copy(big);
+    const ok = await upload(s, token, 'big.pdf', big, 'application/pdf');
     expect(ok.body.code).toBe(0);
     const before = stored();
-    const res = await upload(s, token, 'huge.pdf', Buffer.alloc(MAX_UPLOAD_BYTES + 1, 1), 'application/pdf');
+    const res = await upload(s, token, 'huge.pdf', Buffer.concat([big, Buffer.from([1])]), 'application/pdf');
     expect(res.status).toBe(413);
     expect(res.body).toEqual({ code: 413, msg: '文件不能超过10MB', data: null });
     expect(stored()).toEqual(before);
@@ -88,7 +106,7 @@ describe('upload', () => {
 
   it.each([
     ['an empty file', () => multipartForm('file', 'empty.png', Buffer.alloc(0), 'image/png'), '文件内容为空'],
-    ['another field name', () => multipartForm('image', 'a.png', Buffer.from('x'), 'image/png'), '上传字段应为 file'],
+    ['another field name', () => multipartForm('image', 'a.png', file(HEADS.png), 'image/png'), '上传字段应为 file'],
     [
       'a JSON body',
       () => ({ payload: Buffer.from('{"file":"x"}'), headers: { 'content-type': 'application/json' } }),
@@ -124,5 +142,85 @@ describe('upload', () => {
     const missing = await s.app.inject({ method: 'GET', url: '/uploads/nope.png' });
     expect(missing.statusCode).toBe(404);
     expect(missing.json()).toEqual({ code: 404, msg: '接口不存在', data: null });
+  });
+});
+
+describe('upload content and broken forms', () => {
+  const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>');
+  const HTML = Buffer.from('<!doctype html><script>alert(1)</script>');
+  const EXE = Buffer.from('MZ\x90\x00\x03\x00\x00\x00', 'latin1');
+
+  it.each([
+    ['an SVG named .png', 'cat.png', 'image/png', SVG, 'png'],
+    ['an HTML page named .pdf', 'paper.pdf', 'application/pdf', HTML, 'pdf'],
+    ['an EXE named .png', 'setup.png', 'image/png', EXE, 'png'],
+    ['an EXE named .docx', 'setup.docx', 'application/octet-stream', EXE, 'docx'],
+    ['a PNG named .jpg', 'photo.jpg', 'image/jpeg', file(HEADS.png), 'jpg'],
+    ['a ZIP named .doc', 'old.doc', 'application/msword', file(HEADS.zip), 'doc'],
+    ['an SVG picked as image/png without a name', 'image', 'image/png', SVG, 'png'],
+  ])('refuses %s by its leading bytes and keeps nothing', async (_name, filename, type, content, ext) => {
+    const before = stored();
+    const res = await upload(s, token, filename, content, type);
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ code: 400, msg: `文件内容与其类型（.${ext}）不符，请重新选择文件`, data: null });
+    expect(stored()).toEqual(before);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('refuses a second file in one form and keeps neither', async () => {
+    const boundary = 'twoFilesBoundary';
+    const part = (name: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`;
+    const payload = Buffer.concat([
+      Buffer.from(part('a.png')),
+      file(HEADS.png),
+      Buffer.from(`\r\n${part('b.png')}`),
+      file(HEADS.png),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const before = stored();
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/oss/upload',
+      payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 400, msg: '一次只能上传一个文件', data: null });
+    expect(stored()).toEqual(before);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('a form cut off before its closing boundary is refused and leaves no .part file, every time', async () => {
+    const whole = multipartForm('file', 'cut.png', file(HEADS.png, 'x'.repeat(64 * 1024)), 'image/png');
+    const before = stored();
+    for (let i = 0; i < 40; i++) {
+      // cut at varying points inside the file's content
+      const payload = whole.payload.subarray(0, 300 + i * 1500);
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/api/oss/upload',
+        payload,
+        headers: { ...whole.headers, authorization: `Bearer ${token}` },
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().msg).toBe('上传内容格式错误，请重新选择文件');
+      expect(leftovers()).toEqual([]);
+    }
+    expect(stored()).toEqual(before);
+  });
+
+  it('sweeps the .part files a stopped service left behind when it starts', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lujiu-sweep-'));
+    fs.writeFileSync(path.join(dir, '.0123abcd.png.part'), '');
+    fs.writeFileSync(path.join(dir, '.4567ef01.pdf.part'), 'half');
+    fs.writeFileSync(path.join(dir, 'kept.png'), file(HEADS.png));
+    const fresh = await makeService({ settings: { uploadsDir: dir } });
+    try {
+      expect(fs.readdirSync(dir).sort()).toEqual(['kept.png']);
+    } finally {
+      await fresh.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -40,9 +40,11 @@ export const Loading = {
   dismiss(): void {
     set({ kind: 'none' }, false);
   },
-  /** The overlay's dark box with the text, centred, for 2 s. */
+  /** The overlay's dark box with the text, centred, for 2 s. A toast without text (a reply
+   *  with an empty message) would be an empty dark box: it only takes the overlay down. */
   toast(text: string): void {
-    set({ kind: 'toast', text }, true);
+    if (text === '') set({ kind: 'none' }, false);
+    else set({ kind: 'toast', text }, true);
   },
   success(text = ''): void {
     set({ kind: 'success', text }, true);
@@ -59,3 +61,31 @@ export const Loading = {
     return loadingState.value.kind !== 'none';
   },
 };
+
+/** What the overlay's box draws: a spinner, a mark or text only, and the text under it. */
+export interface LoadingFace {
+  type: 'loading' | 'success' | 'fail' | 'text';
+  message: string;
+}
+
+/** The box for a view, or null when the overlay shows nothing. */
+export function loadingFace(view: LoadingView): LoadingFace | null {
+  switch (view.kind) {
+    case 'none':
+      return null;
+    case 'indicator':
+      return { type: 'loading', message: view.status };
+    case 'progress':
+      return { type: 'loading', message: `${view.status ? `${view.status}\n` : ''}${Math.round(view.fraction * 100)}%` };
+    case 'toast':
+      return { type: 'text', message: view.text };
+    case 'success':
+      return { type: 'success', message: view.text };
+    case 'error':
+      return { type: 'fail', message: view.text };
+    default: {
+      const never: never = view;
+      return never;
+    }
+  }
+}
