@@ -1,5 +1,5 @@
 // A new user's first minutes: consent, sign-in, home, a reload, joining a tribe, the upgrade
-// prompt and the in-app web page, against the development service.
+// prompt and the in-app web page with the agent request form, against the development service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, watchErrors } from './support/browser';
@@ -50,6 +50,23 @@ describe('sign-in', () => {
     await page.getByText('验证码已发送至13800000002').waitFor();
     await page.getByRole('button', { name: '120 s' }).waitFor();
     await page.getByRole('button', { name: '119 s' }).waitFor({ timeout: 3000 });
+    expect(errors).toEqual([]);
+  });
+
+  it('after "不同意" shows the welcome picture with its "手机号登录" button, which asks again', async () => {
+    const { page, errors } = await freshPage();
+    await page.goto(service.url);
+    const consent = page.getByRole('dialog', { name: '用户协议及隐私条款' });
+    await consent.getByRole('button', { name: '不同意' }).click();
+    await consent.waitFor({ state: 'detached' });
+    const button = page.getByRole('button', { name: '手机号登录' });
+    await button.waitFor({ state: 'visible' });
+    // the picture itself draws the button: it must have loaded at its full size
+    await expect
+      .poll(() => button.locator('img').evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
+      .toBe(864);
+    await button.click();
+    await consent.waitFor();
     expect(errors).toEqual([]);
   });
 
@@ -126,12 +143,31 @@ describe('the upgrade prompt', () => {
     }
   });
 
+  it.each([
+    ['above', 187, 40],
+    ['below', 187, 790],
+    ['left of', 6, 406],
+    ['right of', 369, 406],
+  ])('closes the optional prompt on a tap %s the card', async (_where, x, y) => {
+    const { page, stop } = await homeWith('optional');
+    try {
+      const dialog = page.getByRole('dialog', { name: '发现新版本' });
+      await dialog.getByRole('button', { name: '立即更新' }).waitFor({ state: 'visible' });
+      await page.touchscreen.tap(x, y);
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await stop();
+    }
+  });
+
   it('keeps the forced prompt through taps beside it and the back action', async () => {
     const { page, stop } = await homeWith('forced');
     try {
       const dialog = page.getByRole('dialog', { name: '发现新版本' });
       expect(await dialog.getByRole('button', { name: '关闭' }).count()).toBe(0);
       await page.mouse.click(8, 400);
+      await page.mouse.click(187, 40);
+      await page.mouse.click(187, 790);
       await page.goBack();
       await page.waitForTimeout(400);
       expect(await dialog.isVisible()).toBe(true);
@@ -139,5 +175,78 @@ describe('the upgrade prompt', () => {
     } finally {
       await stop();
     }
+  });
+});
+
+describe('the agent request form in the in-app web page', () => {
+  const CHIEF = '13800000001';
+
+  /** A chief whose remembered tribe has no agents yet: "去添加机器人" → "提需求" → "去填问卷". */
+  async function openRequestForm(prepare?: (page: Page) => Promise<unknown>): Promise<{ page: Page; errors: string[] }> {
+    const context = await newPhoneContext(browser);
+    contexts.push(context);
+    await context.addInitScript(
+      ([key, id]) => {
+        if (window === window.top) localStorage.setItem(key, id);
+      },
+      [`lj:${CHIEF}app_role_id_key`, '100003'] as const,
+    );
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await prepare?.(page);
+    await signIn(page, service.url, CHIEF);
+    await waitForHome(page);
+    await page.locator('[data-route="/home"]').getByRole('button', { name: '去添加机器人' }).click();
+    await page.locator('[data-route="/set_agent"]').getByRole('button', { name: '提需求' }).click();
+    await page.getByRole('dialog', { name: '没有您想要的机器人？' }).getByRole('button', { name: '去填问卷' }).click();
+    await page.locator('[data-route="/web_view"]').getByRole('heading', { name: '提交问卷' }).waitFor();
+    return { page, errors };
+  }
+
+  it('shows the form, sends it and thanks the user', async () => {
+    const { page, errors } = await openRequestForm();
+    const web = page.locator('[data-route="/web_view"]');
+    const frame = web.frameLocator('iframe');
+    await frame.getByRole('heading', { name: '机器人需求问卷' }).waitFor();
+    await frame.getByLabel('怎么称呼您').fill('小王');
+    await frame.getByLabel('希望机器人帮您做什么').fill('每天早上把行业新闻整理成三条要点');
+    await frame.getByLabel('联系方式').fill('wx_wang');
+    await frame.getByRole('button', { name: '提交' }).click();
+    await frame.getByText('感谢您的需求！我们会尽快与您联系。').waitFor();
+    await web.getByRole('progressbar').waitFor({ state: 'detached' });
+    expect(await web.getByRole('alert').count()).toBe(0);
+    await web.getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-route="/set_agent"]').getByRole('heading', { name: '配置机器人' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('says so when the page refuses to be framed, and opens it in the browser', async () => {
+    const { page } = await openRequestForm((p) =>
+      p.route('**/agent-request', (route) =>
+        route.fulfill({ status: 200, headers: { 'content-type': 'text/html', 'x-frame-options': 'DENY' }, body: '<h1>x</h1>' }),
+      ),
+    );
+    const web = page.locator('[data-route="/web_view"]');
+    await web.getByRole('alert').getByText('该页面不支持在应用内打开').waitFor();
+    expect(await web.locator('iframe').count()).toBe(0);
+    expect(await web.getByRole('progressbar').count()).toBe(0);
+    const popup = page.context().waitForEvent('page');
+    await web.getByRole('button', { name: '在浏览器中打开' }).click();
+    expect((await popup).url()).toBe(`${service.url}/agent-request`);
+  });
+
+  it('says so when the page fails to load, and loads it again on request', async () => {
+    let failing = true;
+    const { page } = await openRequestForm((p) =>
+      p.route('**/agent-request', (route) =>
+        failing ? route.fulfill({ status: 503, contentType: 'text/plain', body: 'down' }) : route.continue(),
+      ),
+    );
+    const web = page.locator('[data-route="/web_view"]');
+    await web.getByRole('alert').getByText('页面加载失败').waitFor();
+    failing = false;
+    await web.getByRole('button', { name: '重新加载' }).click();
+    await web.frameLocator('iframe').getByRole('heading', { name: '机器人需求问卷' }).waitFor();
+    expect(await web.getByRole('alert').count()).toBe(0);
   });
 });

@@ -187,6 +187,6 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     uploadRoutes(api, ctx, uploadsDir);
   });
 
-  await webRoutes(app, uploadsDir, settings.webRoot);
+  await webRoutes(app, uploadsDir, settings.webRoot, { db, now: () => clock.now() });
   return app;
 }

@@ -1,4 +1,5 @@
-// The web pages the app links to: terms of use, privacy policy, payout rules and agreement.
+// The web pages the app links to: terms of use, privacy policy, payout rules and agreement,
+// and the agent request form.
 
 interface Page {
   title: string;
@@ -138,6 +139,85 @@ ${body}
 </body>
 </html>
 `;
+}
+
+/** The fields of the agent request form, in the order the form shows them. */
+export const REQUEST_FIELDS = [
+  { name: 'name', label: '怎么称呼您', placeholder: '姓名或昵称', max: 30, multiline: false },
+  { name: 'content', label: '希望机器人帮您做什么', placeholder: '例如：根据我发的照片识别植物，并告诉我怎么养护', max: 500, multiline: true },
+  { name: 'contact', label: '联系方式', placeholder: '手机号或微信号，方便我们联系您', max: 50, multiline: false },
+] as const;
+
+export type RequestField = (typeof REQUEST_FIELDS)[number]['name'];
+export type RequestValues = Record<RequestField, string>;
+
+export const REQUEST_TITLE = '机器人需求问卷';
+
+const FORM_STYLE = `${STYLE}
+label{display:block;font-weight:600;color:#111;margin:18px 0 6px}
+input,textarea{display:block;width:100%;font:inherit;color:#111;border:1px solid #e5e5e5;border-radius:10px;padding:10px 12px;background:#fafafa}
+textarea{min-height:120px;resize:vertical}
+input:focus,textarea:focus{outline:none;border-color:#111;background:#fff}
+.error{color:#ff2e54;font-size:13px;margin:4px 0 0}
+.count{color:#999;font-size:12px;text-align:right;margin:2px 0 0}
+button,.button{display:block;width:100%;margin-top:26px;border:0;border-radius:12px;background:#111;color:#fff;font:inherit;font-weight:500;padding:12px;text-align:center;text-decoration:none}
+.thanks{text-align:center;padding:24px 0 8px}
+.thanks .mark{width:56px;height:56px;border-radius:50%;background:#77f999;color:#111;font-size:30px;line-height:56px;margin:0 auto 14px}
+`;
+
+function documentOf(title: string, style: string, main: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>${escape(title)}</title>
+<style>${style}</style>
+</head>
+<body>
+<main>
+${main}
+</main>
+</body>
+</html>
+`;
+}
+
+/** The form, with what the user already wrote and a message under each field that is wrong. */
+export function renderRequestForm(values: Partial<RequestValues> = {}, errors: Partial<Record<RequestField, string>> = {}): string {
+  const fields = REQUEST_FIELDS.map((f) => {
+    const value = values[f.name] ?? '';
+    const id = `f-${f.name}`;
+    const attrs = `id="${id}" name="${f.name}" maxlength="${f.max}" placeholder="${escape(f.placeholder)}" required`;
+    const control = f.multiline
+      ? `<textarea ${attrs}>${escape(value)}</textarea>`
+      : `<input type="text" ${attrs} value="${escape(value)}">`;
+    const error = errors[f.name] ? `\n<p class="error" role="alert">${escape(errors[f.name]!)}</p>` : '';
+    return `<label for="${id}">${escape(f.label)}</label>\n${control}${error}`;
+  }).join('\n');
+  return documentOf(
+    REQUEST_TITLE,
+    FORM_STYLE,
+    `<h1>${REQUEST_TITLE}</h1>
+<p>没有找到合适的机器人？告诉我们您的需求，我们会尽快为您的部落安排。</p>
+<form method="post" action="/agent-request">
+${fields}
+<button type="submit">提交</button>
+</form>`,
+  );
+}
+
+export function renderRequestThanks(): string {
+  return documentOf(
+    '提交成功',
+    FORM_STYLE,
+    `<div class="thanks">
+<div class="mark" aria-hidden="true">✓</div>
+<h1>提交成功</h1>
+<p>感谢您的需求！我们会尽快与您联系。</p>
+</div>
+<a class="button" href="/agent-request">再提一个需求</a>`,
+  );
 }
 
 export function renderNotBuilt(): string {

@@ -1,5 +1,5 @@
-// Everything that is not the API: the agreement pages, the demo media, the uploads and the
-// built web app.
+// Everything that is not the API: the agreement pages, the agent request form, the demo media,
+// the uploads and the built web app.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +7,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { avatarSvg, backgroundSvg, chartSvg } from './media.js';
 import { PAGES, renderNotBuilt, renderPage } from './pages.js';
+import type { Db } from './db.js';
+import { requestRoutes } from './routes-request.js';
 import { UPLOADS_PREFIX } from './upload.js';
 
 export const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
@@ -64,11 +66,18 @@ function sendSvg(reply: FastifyReply, svg: string | null): FastifyReply {
     .send(svg);
 }
 
-export async function webRoutes(app: FastifyInstance, uploadsDir: string, webRoot: string | null): Promise<void> {
+export async function webRoutes(
+  app: FastifyInstance,
+  uploadsDir: string,
+  webRoot: string | null,
+  requests: { db: Db; now: () => number },
+): Promise<void> {
   for (const [route, page] of Object.entries(PAGES)) {
     const html = renderPage(page);
     app.get(route, async (_req, reply) => sendHtml(reply, html, PAGE_CSP));
   }
+  // its own scope: the url-encoded body parser stays with the form
+  await app.register(requestRoutes, requests);
 
   app.get('/media/avatar/:file', async (req, reply) => {
     const file = (req.params as { file: string }).file;
