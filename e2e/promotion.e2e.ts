@@ -41,7 +41,9 @@ async function expectRoute(page: Page, path: string): Promise<void> {
 /** The mine tab's gear, then "推广管理" in settings. */
 async function openPromoter(page: Page): Promise<Locator> {
   await page.locator('[data-tab="mine"]').click();
-  await page.locator('[data-route="/home"]').getByRole('button', { name: '设置' }).click();
+  // the gear button: named "设置", or known by its picture
+  const home = page.locator('[data-route="/home"]');
+  await home.locator('[aria-label="设置"], :is(button, [role="button"]):has(img[src*="icon_mine_settings"])').first().click();
   await expectRoute(page, '/settings');
   await top(page).getByText('推广管理', { exact: true }).click();
   await expectRoute(page, '/promoter');
