@@ -21,8 +21,9 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     // the journeys know the code; the service's SMS line would only clutter their output
     sms: { send: () => undefined },
     env: { DEV_SMS_CODE: DEV_CODE, STREAM_DELAY_MS: '15', LOG_REQUESTS: 'false', SMS_RESEND_SECONDS: '0',
-      // the journeys sign in many times from 127.0.0.1
-      SMS_DAILY_CODES: '0', SMS_DAILY_FAILURES: '0', SMS_CLIENT_CODES_PER_HOUR: '0', ...env },
+      // the journeys sign in many times from 127.0.0.1, and every phone (browser context) of a
+      // suite keeps its own connections open from that one address
+      SMS_DAILY_CODES: '0', SMS_DAILY_FAILURES: '0', SMS_CLIENT_CODES_PER_HOUR: '0', MAX_CONNECTIONS_PER_CLIENT: '0', ...env },
   });
   return {
     ...running,
