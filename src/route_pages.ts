@@ -33,6 +33,10 @@ export class RoutePages {
     { path: '/mine', page: () => import('@/pages/mine/MinePage.vue'), binding: () => new MineBinding() },
     { path: '/session', page: () => import('@/pages/session/SessionPage.vue'), binding: () => new SessionBinding() },
     { path: '/splash', page: () => import('@/pages/splash/SplashPage.vue'), binding: () => new SplashBinding() },
+    { path: '/submit_detail', page: () => import('@/pages/submit_detail/SubmitDetailPage.vue') },
+    { path: '/withdraw', page: () => import('@/pages/withdraw/WithdrawPage.vue') },
+    { path: '/promoter', page: () => import('@/pages/promoter/PromoterPage.vue') },
+    { path: '/promoter_tribes', page: () => import('@/pages/promoter_tribes/PromotertribesPage.vue') },
     { path: '/web_view', page: () => import('@/pages/web_view/WebViewPage.vue'), binding: () => new AgentWebViewBinding() },
   ]);
 }

@@ -23,6 +23,11 @@ const withdrawBody = z.object({
 });
 
 export const MIN_WITHDRAW = 5;
+/**
+ * A request equal to a pending one of the same user made this recently is taken for a repeat
+ * of it; longer than the app waits for a reply (3 minutes), so a retry after a lost reply is caught too.
+ */
+export const DUPLICATE_WITHDRAW_MS = 5 * 60_000;
 
 /** The tribe, when it exists and the user belongs to it. */
 export function memberTribe(store: Store, id: string, user: UserRow): TribeRow {
@@ -124,20 +129,25 @@ export function tribeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (body.amount < MIN_WITHDRAW) throw refuse(`提现金额需满${MIN_WITHDRAW}元`);
     const account = body.alipay_account.trim();
     if (!account) throw refuse('请输入支付宝账号');
+    const request = {
+      kind: owner.kind,
+      ownerId: body.tribe_id,
+      user,
+      tribeName: owner.name,
+      amount: body.amount,
+      alipayAccount: account,
+      alipayName: body.alipay_name.trim(),
+    };
     // better-sqlite3 is synchronous: the check and the insert cannot interleave with another request
     const id = store.db.transaction(() => {
+      // the same request again (a second tap, a retry after a lost reply) is answered with the
+      // first one instead of moving the money twice
+      const earlier = store.repeatedWithdrawal(request, DUPLICATE_WITHDRAW_MS);
+      if (earlier) return earlier;
       const money = owner.kind === 'promoter' ? store.promoterMoney(body.tribe_id) : store.tribeMoney(body.tribe_id);
       const available = Math.floor(store.withdrawableCents(money) / 100);
       if (body.amount > available) throw refuse('提现数额超过可提现额度');
-      return store.addWithdrawal({
-        kind: owner.kind,
-        ownerId: body.tribe_id,
-        user,
-        tribeName: owner.name,
-        amount: body.amount,
-        alipayAccount: account,
-        alipayName: body.alipay_name.trim(),
-      });
+      return store.addWithdrawal(request);
     })();
     return ok({ id, status: 0 }, '提现申请已提交');
   });

@@ -344,6 +344,27 @@ export class Store {
     }));
   }
 
+  /**
+   * The id of a pending request equal to this one (same user, owner, amount and account) made
+   * within the last `windowMs`, if there is one.
+   */
+  repeatedWithdrawal(
+    w: { kind: 'tribe' | 'promoter'; ownerId: string; user: UserRow; amount: number; alipayAccount: string; alipayName: string },
+    windowMs: number,
+  ): string | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT id FROM withdrawals
+          WHERE owner_kind = ? AND owner_id = ? AND user_id = ? AND amount = ? AND alipay_account = ?
+            AND alipay_name = ? AND status = 0 AND created_ms > ?
+          ORDER BY seq DESC LIMIT 1`,
+      )
+      .get(w.kind, w.ownerId, w.user.id, w.amount, w.alipayAccount, w.alipayName, this.now() - windowMs) as
+      | { id: string }
+      | undefined;
+    return row?.id;
+  }
+
   addWithdrawal(w: {
     kind: 'tribe' | 'promoter';
     ownerId: string;

@@ -181,3 +181,16 @@ export class PageController {
     this.onPageChanged = null;
   }
 }
+
+/** A tap on a piece of text; the view hands the tap over, the controller decides what it does. */
+export class TapRecognizer {
+  onTap: (() => void) | null = null;
+
+  tap(): void {
+    this.onTap?.();
+  }
+
+  dispose(): void {
+    this.onTap = null;
+  }
+}

@@ -1,0 +1,185 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, watch } from 'vue';
+import { ApiClient } from '@/common/api/net/api_client';
+import { json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
+import { TribeModel } from '@/common/models/tribe_model';
+import { AppNavigator } from '@/common/routers/navigator';
+import { Get, setFrameScheduler } from '@/common/state';
+import { dismissTopNotice, noticeState } from '@/common/utils/notice';
+import { WithdrawController, WithdrawTexts } from './controller';
+import { parseWholeNumber, receivedAmount } from './money';
+
+let server: ScriptedServer;
+/** the service's answer to the next withdrawal; `hold` delays it until released */
+let answer: { code: number; data?: unknown; msg?: string };
+let hold: Promise<void> | null;
+let notices: string[];
+let stopWatch: () => void;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+  server.on('/api/tribe/withdraw', async (_req, res) => {
+    if (hold) await hold;
+    json(res, 200, answer);
+  });
+});
+afterAll(() => server.close());
+
+const Blank = defineComponent({ render: () => null });
+
+beforeEach(() => {
+  ApiClient.instance.configure({ baseUrl: server.origin });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  setFrameScheduler(() => undefined);
+  Get.reset();
+  AppNavigator.reset();
+  AppNavigator.setRoutes(['/withdraw', '/submit_detail'].map((path) => ({ path, page: () => Promise.resolve({ default: Blank }) })));
+  server.requests.length = 0;
+  answer = { code: 0, data: { id: 'w1', status: 0 } };
+  hold = null;
+  notices = [];
+  dismissTopNotice();
+  stopWatch = watch(noticeState, (n) => n && notices.push(n.message), { flush: 'sync' });
+});
+
+afterEach(() => {
+  stopWatch();
+  setFrameScheduler(null);
+  vi.restoreAllMocks();
+});
+
+function open(tribe = TribeModel.fromMap({ id: 't1', kind: 0, income: { withdrawable: 100 } })): WithdrawController {
+  const c = Get.withOwner(null, tribe, () => Get.put(new WithdrawController()));
+  c.onReady();
+  return c;
+}
+
+function fill(c: WithdrawController, amount: string, account = 'a@b.cn', confirm = account, name = '张三'): void {
+  c.amountController.text = amount;
+  c.accountController.text = account;
+  c.confirmAccountController.text = confirm;
+  c.nameController.text = name;
+}
+
+const sent = () => server.requests.filter((r) => r.url.startsWith('/api/tribe/withdraw')).map((r) => JSON.parse(r.body.toString()) as Record<string, unknown>);
+
+describe('the money rules', () => {
+  it.each([
+    ['100', 100],
+    [' 42 ', 42],
+    ['+7', 7],
+    ['-3', -3],
+    ['0', 0],
+    ['', null],
+    ['1.5', null],
+    ['1e3', null],
+    ['abc', null],
+    ['１００', null],
+    ['99999999999999999999', null],
+  ])('%j reads as %s', (text, value) => {
+    expect(parseWholeNumber(text)).toBe(value);
+  });
+
+  it.each([
+    [100, 0, '60.00'],
+    [100, 1, '70.00'],
+    [100, 2, '70.00'],
+    [7, 0, '4.20'],
+    [33, 1, '23.10'],
+    [0, 0, '0.00'],
+  ])('%d yuan of a kind-%d chief arrive as %s', (amount, kind, text) => {
+    expect(receivedAmount(amount, kind)).toBe(text);
+  });
+});
+
+describe('the page', () => {
+  it('shows the tribe: withdrawable with two decimals and the grade by kind', () => {
+    const c = open(TribeModel.fromMap({ id: 't1', kind: 1, income: { withdrawable: 88.5 } }));
+    expect(c.withdrawableText).toBe('88.50');
+    expect(c.gradeText).toBe('超级部落主');
+    const promoter = open(TribeModel.fromMap({ id: 'P1', income: { withdrawable: 12 } }));
+    expect(promoter.gradeText).toBe('普通部落主');
+  });
+
+  it('follows the amount field: a whole number, empty as 0, the last one while it is no number', () => {
+    const c = open();
+    c.amountController.text = '100';
+    expect([c.amount.value, c.receivedText]).toEqual([100, '60.00']);
+    c.amountController.text = '100.';
+    expect(c.amount.value).toBe(100);
+    c.amountController.text = '';
+    expect([c.amount.value, c.receivedText]).toEqual([0, '0.00']);
+  });
+});
+
+describe('submit', () => {
+  it.each([
+    ['exactly 5 passes the minimum', ['5'], [], true],
+    ['4 is below it', ['4'], [WithdrawTexts.belowMinimum], false],
+    ['the whole withdrawable amount passes', ['100'], [], true],
+    ['one yuan more does not', ['101'], [WithdrawTexts.aboveWithdrawable], false],
+    ['differing accounts and too little show both', ['4', 'a', 'b'], [WithdrawTexts.accountsDiffer, WithdrawTexts.belowMinimum], false],
+    ['differing accounts alone', ['10', 'a', 'b'], [WithdrawTexts.accountsDiffer], false],
+    ['no number ends the checks silently', ['1.5', 'a', 'b'], [WithdrawTexts.accountsDiffer], false],
+    ['an empty amount sends nothing', [''], [], false],
+    ['two empty accounts are equal', ['10', '', ''], [], true],
+  ] as const)('%s', async (_name, fields, messages, sends) => {
+    const c = open();
+    fill(c, ...(fields as readonly string[] as [string, string?, string?]));
+    await c.submit();
+    expect(notices.filter((m) => m !== WithdrawTexts.failed)).toEqual(messages);
+    expect(sent()).toHaveLength(sends ? 1 : 0);
+  });
+
+  it('sends the amount as a number, the tribe id, the confirmation account and the name, unchecked box or not', async () => {
+    const c = open();
+    fill(c, ' 20 ', 'a@b.cn', 'a@b.cn', '');
+    expect(c.isAgreed.value).toBe(false);
+    await c.submit();
+    expect(sent()).toEqual([{ amount: 20, tribe_id: 't1', alipay_account: 'a@b.cn', alipay_name: '' }]);
+    const top = AppNavigator.top;
+    if (top?.kind !== 'dialog') throw new Error('no dialog');
+    expect(top.props.title).toBe(WithdrawTexts.successTitle);
+    // "确认" closes the dialog; the fields keep what was typed
+    (top.props.action as () => void)();
+    expect(AppNavigator.top?.kind).not.toBe('dialog');
+    expect(c.amountController.text).toBe(' 20 ');
+  });
+
+  it.each([
+    ['a refusal', { code: 1, msg: '提现数额超过可提现额度' }],
+    ['a success without data', { code: 0 }],
+  ])('%s shows "提现失败" and no dialog', async (_name, reply) => {
+    answer = reply;
+    const c = open();
+    fill(c, '10');
+    await c.submit();
+    expect(notices).toEqual([WithdrawTexts.failed]);
+    expect(AppNavigator.top?.kind).not.toBe('dialog');
+  });
+
+  it('a tap while a request is on its way sends nothing; the next tap after it does', async () => {
+    let release!: () => void;
+    hold = new Promise((r) => (release = r));
+    const c = open();
+    fill(c, '10');
+    const first = c.submit();
+    await c.submit();
+    await c.submit();
+    await vi.waitFor(() => expect(sent()).toHaveLength(1));
+    release();
+    await first;
+    expect(c.submitting.value).toBe(false);
+    hold = null;
+    await c.submit();
+    expect(sent()).toHaveLength(2);
+  });
+
+  it('"提现明细" opens the history with the same tribe', () => {
+    const tribe = TribeModel.fromMap({ id: 't9', kind: 1 });
+    const c = open(tribe);
+    c.pushSubmitDetail();
+    const page = AppNavigator.currentPage;
+    expect([page?.path, page?.argument]).toEqual(['/submit_detail', tribe]);
+  });
+});
