@@ -66,7 +66,7 @@ async function fillWithdrawal(form: Locator, amount: string, account = ACCOUNT, 
   await form.getByPlaceholder('输入您的支付宝姓名').fill('张三');
 }
 
-const notice = (page: Page) => page.locator('.lj-notice, .van-notify').filter({ hasText: '提示' });
+const notice = (page: Page) => page.locator('.lj-notice').filter({ hasText: '提示' });
 
 async function confirmSuccess(page: Page): Promise<void> {
   const dialog = page.getByRole('dialog', { name: '提现申请成功' });
