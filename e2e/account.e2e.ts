@@ -4,6 +4,7 @@
 // account cancellation.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { settled } from './support/layout';
 import { useJourneys } from './support/journey';
 import { acceptConsent, fillPhoneAndCode, signIn, waitForHome } from './support/sign_in';
 
@@ -17,22 +18,6 @@ const journey = useJourneys();
 const route = (page: Page, path: string) => page.locator(`[data-route="${path}"]`);
 const settings = (page: Page) => route(page, '/settings');
 const toast = (page: Page, text: string) => page.locator('.lj-loading').getByText(text);
-
-/** Waits for the end of the slide that brings a page in, so a tap lands where the user sees it. */
-async function settled(target: Locator): Promise<void> {
-  let before = Number.NaN;
-  await expect
-    .poll(
-      async () => {
-        const x = (await target.boundingBox())?.x ?? Number.NaN;
-        const still = x === before;
-        before = x;
-        return still;
-      },
-      { interval: 120 },
-    )
-    .toBe(true);
-}
 
 /** From home: the mine tab, then its gear button. */
 async function openSettings(page: Page): Promise<void> {

@@ -9,6 +9,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { settled } from './support/layout';
 import { useJourneys, type Journey } from './support/journey';
 import { signIn, waitForHome } from './support/sign_in';
 
@@ -54,22 +55,6 @@ function distanceFromBottom(page: Page): Promise<number> {
   return chat(page)
     .locator('.chat-list')
     .evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
-}
-
-/** Waits for the end of the slide that brings a page or a tab in, so a tap lands where the user sees it. */
-async function settled(target: Locator): Promise<void> {
-  let before = Number.NaN;
-  await expect
-    .poll(
-      async () => {
-        const x = (await target.boundingBox())?.x ?? Number.NaN;
-        const still = x === before;
-        before = x;
-        return still;
-      },
-      { interval: 120 },
-    )
-    .toBe(true);
 }
 
 /** One server-sent event of the chat reply, as the service writes it. */

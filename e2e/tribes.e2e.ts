@@ -2,6 +2,7 @@
 // user would: signed in by SMS against the development service, in Chromium at phone size.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { settled } from './support/layout';
 import { useJourneys, type Journey } from './support/journey';
 import { signIn, waitForHome } from './support/sign_in';
 
@@ -38,19 +39,6 @@ const systemToast = (page: Page, text: string) => page.getByText(text, { exact: 
 async function openTab(page: Page, tab: 'session' | 'role' | 'mine'): Promise<void> {
   await page.locator(`[data-tab="${tab}"]`).click();
   await page.locator(`[data-tab="${tab}"][aria-pressed="true"]`).waitFor();
-}
-
-/** Waits until a moving element stops, so a tap or a swipe lands where the user sees it. */
-async function settled(target: Locator): Promise<void> {
-  let before = Number.NaN;
-  await expect
-    .poll(async () => {
-      const x = (await target.boundingBox())?.x ?? Number.NaN;
-      const still = x === before;
-      before = x;
-      return still;
-    })
-    .toBe(true);
 }
 
 /** A finger dragged across the carousel from right to left: the next tribe comes to the middle. */

@@ -1,0 +1,19 @@
+// Waiting for what the user sees to stop moving, read from the page itself.
+import { expect } from 'vitest';
+import type { Locator } from 'playwright-core';
+
+/** Waits for the end of the slide that brings a page or a tab in, so a tap lands where the user sees it. */
+export async function settled(target: Locator): Promise<void> {
+  let before = Number.NaN;
+  await expect
+    .poll(
+      async () => {
+        const x = (await target.boundingBox())?.x ?? Number.NaN;
+        const still = x === before;
+        before = x;
+        return still;
+      },
+      { interval: 120 },
+    )
+    .toBe(true);
+}
