@@ -96,9 +96,14 @@ describe('sign-out', () => {
     expect(await page.evaluate(() => localStorage.getItem('lj-secure:app_token_key'))).toBeNull();
     expect(await page.evaluate((k) => localStorage.getItem(k), `lj:${CHIEF}app_role_id_key`)).toBe(TRIBE_B);
 
-    // the browser's back (the Android back gesture arrives the same way) stays on sign-in
-    await page.goBack();
-    await page.goBack();
+    // the browser's back (the Android back gesture arrives the same way) stays on sign-in; each
+    // back is taken once the app has put its own history entry back on top
+    const appEntryOnTop = () => page.evaluate(() => (history.state as { lj?: boolean } | null)?.lj === true);
+    for (let i = 0; i < 2; i++) {
+      await expect.poll(appEntryOnTop).toBe(true);
+      await page.goBack();
+    }
+    await expect.poll(appEntryOnTop).toBe(true);
     await route(page, '/login').waitFor();
     expect(await route(page, '/home').count()).toBe(0);
     expect(await route(page, '/settings').count()).toBe(0);
