@@ -1,6 +1,5 @@
 // One message of the service-side chat history.
-import { z } from 'zod';
-import { decodeRecord, text } from './record';
+import { decodeRecord, record, text } from './record';
 
 export interface MessageFields {
   agentId: string;
@@ -34,8 +33,8 @@ export class MessageModel {
     this.userId = fields.userId;
   }
 
-  static readonly schema = z
-    .object({
+  static readonly schema = record(
+    {
       agent_id: text(),
       content: text(),
       content_type: text(),
@@ -44,20 +43,19 @@ export class MessageModel {
       role: text(),
       type: text(),
       user_id: text(),
-    })
-    .transform(
-      (v) =>
-        new MessageModel({
-          agentId: v.agent_id,
-          content: v.content,
-          contentType: v.content_type,
-          createdAt: v.created_at,
-          id: v.id,
-          role: v.role,
-          type: v.type,
-          userId: v.user_id,
-        }),
-    );
+    },
+    (v) =>
+      new MessageModel({
+        agentId: v.agent_id,
+        content: v.content,
+        contentType: v.content_type,
+        createdAt: v.created_at,
+        id: v.id,
+        role: v.role,
+        type: v.type,
+        userId: v.user_id,
+      }),
+  );
 
   static fromMap(map: unknown): MessageModel {
     return decodeRecord('MessageModel', MessageModel.schema, map);
