@@ -98,6 +98,8 @@ describe('MarkdownPatcher', () => {
     ['a quote that ends with a rule', '<blockquote><p>一</p><hr></blockquote>', false],
     ['a quote that starts with text before a heading', '<blockquote>引用 <h3>标题</h3></blockquote>', true],
     ['nesting deeper than the stylesheet clears', '<ul><li><ul><li><ul><li><p>深</p></li></ul></li></ul></li></ul>', false],
+    ['an empty heading, whose margins collapse through it', '<h1></h1>', false],
+    ['a rule', '<hr>', true],
     ['a text node', '正文', false],
   ])('containable: %s → %s', (_name, html, expected) => {
     const t = document.createElement('template');

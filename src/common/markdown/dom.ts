@@ -36,6 +36,8 @@ function edgeElement(el: Element, atEnd: boolean): Element | null {
 export function containable(block: ChildNode): boolean {
   if (block.nodeType !== 1) return false;
   const el = block as Element;
+  // an empty block (a lone "#") has its margins collapse through it, which containment stops
+  if (!el.firstChild && el.nodeName !== 'HR') return false;
   for (let e = edgeElement(el, false); e; e = edgeElement(e, false)) {
     if (OWN_TOP_MARGIN.has(e.nodeName)) return false;
   }
