@@ -11,10 +11,10 @@ export class Option {
   }
 
   static readonly schema = record(
-    {
+    () => ({
       file_supported: withDefault(bool(), false),
       image_supported: withDefault(bool(), false),
-    },
+    }),
     (v) => new Option({ fileSupported: v.file_supported, imageSupported: v.image_supported }),
   );
 
@@ -61,7 +61,7 @@ export class AgentModel {
   }
 
   static readonly schema = record(
-    {
+    () => ({
       avatar: text(),
       background: text(),
       desc: text(),
@@ -69,7 +69,7 @@ export class AgentModel {
       name: text(),
       option: Option.schema,
       tag: text(),
-    },
+    }),
     (v) => new AgentModel(v),
   );
 

@@ -33,14 +33,14 @@ export class AppConfigModel {
   }
 
   static readonly schema = record(
-    {
+    () => ({
       lv: int(),
       cv: int(),
       force: bool(),
       desc: text(),
       ios: withDefault(text(), defaultDownloadUrl),
       android: withDefault(text(), defaultDownloadUrl),
-    },
+    }),
     (v) => new AppConfigModel(v),
   );
 

@@ -16,7 +16,7 @@ export class ChatStreamMessageModel {
   }
 
   static readonly schema = record(
-    { content: text(), content_type: text(), role: text(), type: text() },
+    () => ({ content: text(), content_type: text(), role: text(), type: text() }),
     (v) => new ChatStreamMessageModel({ content: v.content, contentType: v.content_type, role: v.role, type: v.type }),
   );
 
@@ -57,14 +57,14 @@ export class ChatStreamModel {
   }
 
   static readonly schema = record(
-    {
+    () => ({
       conversation_id: text(),
       event: text(),
       index: int(),
       is_finish: bool(),
       message: ChatStreamMessageModel.schema,
       seq_id: int(),
-    },
+    }),
     (v) =>
       new ChatStreamModel({
         conversationId: v.conversation_id,

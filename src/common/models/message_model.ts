@@ -34,7 +34,7 @@ export class MessageModel {
   }
 
   static readonly schema = record(
-    {
+    () => ({
       agent_id: text(),
       content: text(),
       content_type: text(),
@@ -43,7 +43,7 @@ export class MessageModel {
       role: text(),
       type: text(),
       user_id: text(),
-    },
+    }),
     (v) =>
       new MessageModel({
         agentId: v.agent_id,

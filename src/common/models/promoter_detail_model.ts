@@ -16,7 +16,7 @@ export class ProIncome {
   }
 
   static readonly schema = record(
-    { total: int(), remain: int(), withdrawn: int(), withdrawable: int() },
+    () => ({ total: int(), remain: int(), withdrawn: int(), withdrawable: int() }),
     (v) => new ProIncome(v),
   );
 
@@ -56,14 +56,14 @@ export class PPromoter {
   }
 
   static readonly schema = record(
-    {
+    () => ({
       is_active: bool(),
       admin_id: text(),
       activated_at: isoDateTime(),
       tribe_count: int(),
       type: int(),
       income: ProIncome.schema,
-    },
+    }),
     (v) =>
       new PPromoter({
         isActive: v.is_active,
@@ -116,13 +116,13 @@ export class ProTribe {
   }
 
   static readonly schema = record(
-    {
+    () => ({
       id: text(),
       phone: withDefault(text(), ''),
       name: text(),
       created_at: text(),
       income: ProIncome.schema,
-    },
+    }),
     (v) => new ProTribe({ id: v.id, phone: v.phone, name: v.name, createdAt: v.created_at, income: v.income }),
   );
 
@@ -169,11 +169,11 @@ export class PromoterDetailModel {
   }
 
   static readonly schema = record(
-    {
+    () => ({
       promoter: PPromoter.schema,
       price: numberFromText(),
       tribes: withDefault(z.array(ProTribe.schema), []),
-    },
+    }),
     (v) => new PromoterDetailModel(v),
   );
 

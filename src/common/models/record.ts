@@ -63,9 +63,13 @@ export const int = () => z.int();
 export const bool = () => z.boolean();
 export const number = () => z.number();
 
-/** A record's JSON object, then the record made from its decoded fields. */
-export function record<S extends Record<string, z.ZodMiniType>, R>(shape: S, make: (fields: z.output<z.ZodMiniObject<S>>) => R) {
-  return z.pipe(z.object(shape), z.transform<z.output<z.ZodMiniObject<S>>, R>(make));
+/**
+ * A record's JSON object, then the record made from its decoded fields. The schema is built
+ * when the record is first decoded, not when its module loads: start-up loads every record's
+ * module and decodes only a few of them.
+ */
+export function record<S extends Record<string, z.ZodMiniType>, R>(shape: () => S, make: (fields: z.output<z.ZodMiniObject<S>>) => R) {
+  return z.lazy(() => z.pipe(z.object(shape()), z.transform<z.output<z.ZodMiniObject<S>>, R>(make)));
 }
 
 /** A key with a stated default: missing or null gives `fallback`. */

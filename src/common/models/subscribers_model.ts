@@ -16,7 +16,7 @@ export class SubscribersModel {
   }
 
   static readonly schema = record(
-    { id: text(), package: text(), phone: text(), subscribed_at: text() },
+    () => ({ id: text(), package: text(), phone: text(), subscribed_at: text() }),
     (v) => new SubscribersModel({ id: v.id, package: v.package, phone: v.phone, subscribedAt: v.subscribed_at }),
   );
 

@@ -14,11 +14,11 @@ export class Count {
   }
 
   static readonly schema = record(
-    {
+    () => ({
       agent: withDefault(int(), 0),
       member: withDefault(int(), 0),
       subscriber: withDefault(int(), 0),
-    },
+    }),
     (v) => new Count(v),
   );
 
@@ -53,12 +53,12 @@ export class Income {
   }
 
   static readonly schema = record(
-    {
+    () => ({
       remain: withDefault(number(), 0),
       total: withDefault(number(), 0),
       withdrawable: withDefault(number(), 0),
       withdrawn: withDefault(number(), 0),
-    },
+    }),
     (v) => new Income(v),
   );
 
@@ -92,11 +92,11 @@ export class Price {
   }
 
   static readonly schema = record(
-    {
+    () => ({
       infinity: numberFromTextOr(0),
       monthly: numberFromTextOr(0),
       yearly: numberFromTextOr(0),
-    },
+    }),
     (v) => new Price(v),
   );
 
@@ -154,7 +154,7 @@ export class TribeModel {
   }
 
   static readonly schema = record(
-    {
+    () => ({
       avatar: withDefault(text(), ''),
       count: withDefault(Count.schema, Count.empty()),
       desc: withDefault(text(), ''),
@@ -164,7 +164,7 @@ export class TribeModel {
       name: withDefault(text(), ''),
       price: withDefault(Price.schema, Price.empty()),
       status: withDefault(int(), 0),
-    },
+    }),
     (v) => new TribeModel(v),
   );
 

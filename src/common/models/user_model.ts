@@ -9,7 +9,7 @@ export class Promoter {
     this.isActive = fields.isActive;
   }
 
-  static readonly schema = record({ is_active: bool() }, (v) => new Promoter({ isActive: v.is_active }));
+  static readonly schema = record(() => ({ is_active: bool() }), (v) => new Promoter({ isActive: v.is_active }));
 
   static fromMap(map: unknown): Promoter {
     return decodeRecord('Promoter', Promoter.schema, map);
@@ -58,7 +58,7 @@ export class Tribe {
   }
 
   static readonly schema = record(
-    {
+    () => ({
       agent_count: int(),
       is_chief: bool(),
       joined_at: text(),
@@ -67,7 +67,7 @@ export class Tribe {
       tribe_name: withDefault(text(), ''),
       desc: withDefault(text(), ''),
       wechat_no: withDefault(text(), ''),
-    },
+    }),
     (v) =>
       new Tribe({
         agentCount: v.agent_count,
@@ -138,7 +138,7 @@ export class UserModel {
   }
 
   static readonly schema = record(
-    {
+    () => ({
       avatar: text(),
       id: text(),
       name: text(),
@@ -147,7 +147,7 @@ export class UserModel {
       promoter: Promoter.schema,
       status: int(),
       tribes: z.array(Tribe.schema),
-    },
+    }),
     (v) =>
       new UserModel({
         avatar: v.avatar,

@@ -28,7 +28,7 @@ export class User {
   }
 
   static readonly schema = record(
-    { id: text(), name: text(), phone: text(), tribe_id: text(), tribe_name: text(), type: int() },
+    () => ({ id: text(), name: text(), phone: text(), tribe_id: text(), tribe_name: text(), type: int() }),
     (v) =>
       new User({
         id: v.id,
@@ -90,7 +90,7 @@ export class WithdrawDetialModel {
   }
 
   static readonly schema = record(
-    {
+    () => ({
       alipay_account: text(),
       alipay_name: text(),
       amount: int(),
@@ -98,7 +98,7 @@ export class WithdrawDetialModel {
       id: text(),
       status: number(),
       user: User.schema,
-    },
+    }),
     (v) =>
       new WithdrawDetialModel({
         alipayAccount: v.alipay_account,
