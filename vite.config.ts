@@ -46,9 +46,12 @@ function iconFontAsFile(): Plugin {
 }
 
 // The pages a signed-in start shows first are loaded by the route table when they are pushed,
-// so the browser would find their chunks only after the main bundle has run. Listing them in
-// the page lets it fetch them alongside the main bundle.
-const FIRST_PAGES = ['src/pages/splash/SplashPage.vue', 'src/pages/home/HomePage.vue'];
+// and the platform layer loads Capacitor's core and (in a browser) the web platform when it
+// starts, so the browser would find those chunks only after the main bundle has run. Listing
+// them in the page lets it fetch and compile them alongside the main bundle. (On the phone the
+// web platform's chunk is not used; it is small, and it is what the browser journeys and the
+// benchmarks run.)
+const FIRST_PAGES = ['src/pages/splash/SplashPage.vue', 'src/pages/home/HomePage.vue', '@capacitor/core/dist/index.js', 'src/common/platform/web.ts'];
 
 function preloadFirstPages(): Plugin {
   return {
@@ -76,7 +79,9 @@ function preloadFirstPages(): Plugin {
           }
         };
         for (const page of FIRST_PAGES) {
-          const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(page));
+          const holds = (id: string | null) => !!id && id.replaceAll('\\', '/').endsWith(page);
+          // a page's own chunk, or the shared chunk a module ended up in
+          const chunk = chunks.find((c) => holds(c.facadeModuleId)) ?? chunks.find((c) => c.moduleIds.some(holds));
           if (chunk) visit(chunk);
         }
         const tags: HtmlTagDescriptor[] = [];
