@@ -1,5 +1,5 @@
 // One message of the service-side chat history.
-import { decodeRecord, record, text } from './record';
+import { decodeRecord, isJsonObject, record, text } from './record';
 
 export interface MessageFields {
   agentId: string;
@@ -58,6 +58,24 @@ export class MessageModel {
   );
 
   static fromMap(map: unknown): MessageModel {
+    // A history holds thousands of messages, all texts: a map whose fields all are texts is made
+    // directly (the schema would give the same record); anything else goes through the schema,
+    // which names the failing field.
+    if (isJsonObject(map)) {
+      const { agent_id, content, content_type, created_at, id, role, type, user_id } = map;
+      if (
+        typeof agent_id === 'string' &&
+        typeof content === 'string' &&
+        typeof content_type === 'string' &&
+        typeof created_at === 'string' &&
+        typeof id === 'string' &&
+        typeof role === 'string' &&
+        typeof type === 'string' &&
+        typeof user_id === 'string'
+      ) {
+        return new MessageModel({ agentId: agent_id, content, contentType: content_type, createdAt: created_at, id, role, type, userId: user_id });
+      }
+    }
     return decodeRecord('MessageModel', MessageModel.schema, map);
   }
 
