@@ -94,6 +94,8 @@ describe('a streamed answer, once finished', () => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
+    // the answers' pictures point elsewhere: they fail at once, as they do offline
+    await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
     await page.goto(server.url);
     await page.waitForFunction(() => typeof window.drawStreamed === 'function');
     const bubble = page.locator('.bubble');

@@ -8,6 +8,21 @@ import '@/common/markdown/markdown.css';
 const answer = document.getElementById('answer')!;
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
+/** Waits until every image of the answer has loaded or failed, so that its box is final. */
+async function imagesSettled(): Promise<void> {
+  const pending = Array.from(answer.querySelectorAll('img')).filter((img) => !img.complete);
+  await Promise.all(
+    pending.map(
+      (img) =>
+        new Promise<void>((resolve) => {
+          img.addEventListener('load', () => resolve(), { once: true });
+          img.addEventListener('error', () => resolve(), { once: true });
+        }),
+    ),
+  );
+  await frame();
+}
+
 async function drawStreamed(pieces: string[]): Promise<number> {
   const renderer = new StreamingMarkdown();
   const patcher = new MarkdownPatcher(answer);
@@ -17,14 +32,14 @@ async function drawStreamed(pieces: string[]): Promise<number> {
     await frame();
     patcher.apply(renderer.update(text));
   }
-  await frame();
+  await imagesSettled();
   // how many blocks the stylesheet actually contains
   return Array.from(answer.querySelectorAll(`:scope > .${SETTLED_CLASS}`)).filter((el) => getComputedStyle(el).contain !== 'none').length;
 }
 
 async function drawOneShot(text: string): Promise<void> {
   answer.innerHTML = renderMarkdown(text);
-  await frame();
+  await imagesSettled();
 }
 
 /** The boxes of every element of the answer, relative to the answer. */
