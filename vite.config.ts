@@ -1,6 +1,6 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
 import { productionServiceOrigin } from './src/common/config';
 
 // Vant's icon font names a CDN copy after its embedded one; the app never loads anything from
@@ -59,8 +59,88 @@ function packagedAppCsp(mode: string): Plugin {
   };
 }
 
+// Vant's icon font is embedded in its stylesheet as base64 (27 KiB gzipped), which every start
+// would then download and parse before the first page. Moved into a file of its own, it is
+// fetched only when a page first draws an icon.
+function iconFontAsFile(): Plugin {
+  const EMBEDDED = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/g;
+  return {
+    name: 'lj-icon-font-as-file',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const fonts = new Map<string, string>();
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue;
+        const css = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source);
+        if (!css.includes('data:font/woff2')) continue;
+        file.source = css.replace(EMBEDDED, (_all, base64: string) => {
+          let name = fonts.get(base64);
+          if (!name) {
+            const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(base64, 'base64') });
+            name = this.getFileName(ref);
+            fonts.set(base64, name);
+          }
+          // the stylesheet and the font sit in the same folder
+          return `url("./${name.split('/').pop()}")`;
+        });
+      }
+    },
+  };
+}
+
+// The pages a signed-in start shows first are loaded by the route table when they are pushed,
+// and the platform layer loads Capacitor's core and (in a browser) the web platform when it
+// starts, so the browser would find those chunks only after the main bundle has run. Listing
+// them in the page lets it fetch and compile them alongside the main bundle. (On the phone the
+// web platform's chunk is not used; it is small, and it is what the browser journeys and the
+// benchmarks run.)
+const FIRST_PAGES = ['src/pages/splash/SplashPage.vue', 'src/pages/home/HomePage.vue', '@capacitor/core/dist/index.js', 'src/common/platform/web.ts'];
+
+function preloadFirstPages(): Plugin {
+  return {
+    name: 'lj-preload-first-pages',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((f): f is Rolldown.OutputChunk => f.type === 'chunk');
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const entry = chunks.find((c) => c.isEntry);
+        // what the page loads anyway
+        const already = new Set<string>(entry ? [entry.fileName, ...entry.imports, ...(entry.viteMetadata?.importedCss ?? [])] : []);
+        const js = new Set<string>();
+        const css = new Set<string>();
+        const visit = (chunk: Rolldown.OutputChunk) => {
+          if (js.has(chunk.fileName)) return;
+          js.add(chunk.fileName);
+          for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file);
+          for (const imported of chunk.imports) {
+            const next = byName.get(imported);
+            if (next) visit(next);
+          }
+        };
+        for (const page of FIRST_PAGES) {
+          const holds = (id: string | null) => !!id && id.replaceAll('\\', '/').endsWith(page);
+          // a page's own chunk, or the shared chunk a module ended up in
+          const chunk = chunks.find((c) => holds(c.facadeModuleId)) ?? chunks.find((c) => c.moduleIds.some(holds));
+          if (chunk) visit(chunk);
+        }
+        const tags: HtmlTagDescriptor[] = [];
+        for (const file of js) {
+          if (!already.has(file)) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' });
+        }
+        for (const file of css) if (!already.has(file)) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` }, injectTo: 'head' });
+        return tags;
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), dropRemoteFontFallback(), packagedAppCsp(mode)],
+  plugins: [vue(), dropRemoteFontFallback(), iconFontAsFile(), preloadFirstPages(), packagedAppCsp(mode)],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -6,6 +6,8 @@ import './common/style/theme.css';
 import { DBManager } from './common/api/database';
 import { initPlatform } from './common/platform';
 import { AppGlobal } from './common/share/app_global';
+import { Get } from './common/state';
+import { StartupRequests } from './pages/splash/startup_requests';
 import MyApp from './MyApp.vue';
 
 export async function main(): Promise<void> {
@@ -14,6 +16,9 @@ export async function main(): Promise<void> {
   // driver loads while start-up goes on
   DBManager.instance.warmUp().catch((e: unknown) => console.warn(`chat store warm-up: ${String(e)}`));
   await AppGlobal.init();
+  // the profile and the agent list that home needs go out now, before the first page mounts;
+  // the splash flow takes their replies
+  Get.put(new StartupRequests()).begin();
   // session rows carry the phone of whoever is signed in when a message is stored
   DBManager.instance.setSignedInPhoneSource(() => AppGlobal.user?.phone ?? '');
   const app = createApp(MyApp);

@@ -3,7 +3,8 @@
 // from the reply's arrival (the end of its bytes) to the first painted frame that shows the
 // newest message at the bottom of the list.
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
+// Vant's base styles, as the app loads them (each view brings its components' own)
+import 'vant/es/style/base.css';
 import '@/common/style/theme.css';
 import { ApiClient } from '@/common/api/net/api_client';
 import { AgentModel, Option } from '@/common/models/agent_model';

@@ -2,7 +2,7 @@
 // frame that shows the newest message, for a history of 5,000 messages against one of 50.
 // The page is the real chat page with its controller (history request, decoding, the list),
 // built with Vite into a temporary folder and driven in Chromium at 375 × 812.
-// Target: 5,000 ÷ 50 ≤ 2. Run: npx tsx bench/long-history/run.ts (--serve only serves the page)
+// Target: 5,000 ÷ 50 ≤ 1.5. Run: npx tsx bench/long-history/run.ts (--serve only serves the page)
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,7 @@ const ROOT = resolve(fileURLToPath(new URL('../../', import.meta.url)));
 const HERE = resolve(ROOT, 'bench', 'long-history');
 const SIZES = [50, 5000] as const;
 const ROUNDS = 7;
-const TARGET_RATIO = 2;
+const TARGET_RATIO = 1.5;
 
 const QUESTIONS = ['帮我写一份周报', '今天吃什么好？', '解释一下闭包', '推荐几本书', '怎么提高睡眠质量？', '把这段话翻译成英文', '列一个旅行清单'];
 const ANSWERS = [

@@ -1,23 +1,31 @@
-// Start-up: time from navigation start to the first painted home page of a signed-in user,
-// against a static HTML page served by the same service, with Chromium's CPU throttled 4 ×.
-// Also the gzipped JavaScript the main thread loads before home is painted, and, apart, the
-// worker and WASM bytes. Targets: ratio ≤ 3; main-thread JavaScript ≤ 150 KiB gzipped.
-// Run: npx tsx bench/startup/run.ts   (builds dist/ first when it is missing)
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// Start-up as a phone feels it: the time from navigation start to the first painted home page
+// of a signed-in user, with the CPU of the page and of its workers throttled 4 × (CDP on every
+// target), against two peers measured in the same run and served by the same service: a static
+// HTML page and a Vue 3 + Vant "hello" page built here. Each is loaded cold (a fresh browser
+// profile) and warm (loaded again in the same profile). The load is awaited without polling:
+// one promise inside the page resolves at the paint mark.
+// Also the bytes the main thread fetched before home (JavaScript and CSS, gzipped) and the
+// requests before home.
+// Targets: cold ≤ 2 × hello and ≤ 3 × static; warm ≤ 1.5 × hello; CSS before home ≤ 25 KiB gz.
+// Run: npx tsx bench/startup/run.ts
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import vue from '@vitejs/plugin-vue';
+import type { Browser, BrowserContext, CDPSession, Page, Response } from 'playwright-core';
+import { build } from 'vite';
 import { launchBrowser, newPhoneContext } from '../../e2e/support/browser';
-import { startServer } from '../../server/src/start';
+import { startServer, type RunningServer } from '../../server/src/start';
 
-const ROUNDS = 7;
+const ROUNDS = 5;
 const THROTTLE = 4;
 const CODE = '135790';
 const PHONE = '13800000002';
-const TARGET_RATIO = 3;
-const TARGET_JS_KIB = 150;
+const TARGETS = { coldPerHello: 2, coldPerStatic: 3, warmPerHello: 1.5, cssKiB: 25 };
+
+const ROOT = resolve(fileURLToPath(new URL('../../', import.meta.url)));
 
 async function token(base: string): Promise<string> {
   const post = (path: string, body: unknown) =>
@@ -30,68 +38,124 @@ async function token(base: string): Promise<string> {
   return reply.data.token;
 }
 
+/**
+ * Throttles the page and every worker it starts. Workers are caught as they start (they wait
+ * for the debugger until throttled), through the page session's auto-attach in its
+ * non-flattened form, the one that a CDPSession can speak to.
+ */
+async function throttleAll(cdp: CDPSession): Promise<void> {
+  let id = 0;
+  cdp.on('Target.attachedToTarget', (event: { sessionId: string; waitingForDebugger: boolean }) => {
+    const send = (method: string, params: object) =>
+      cdp.send('Target.sendMessageToTarget', { sessionId: event.sessionId, message: JSON.stringify({ id: ++id, method, params }) }).catch(() => undefined);
+    void send('Emulation.setCPUThrottlingRate', { rate: THROTTLE }).then(() => send('Runtime.runIfWaitingForDebugger', {}));
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+}
+
+type Kind = 'app' | 'hello' | 'static';
+
 interface Load {
   ms: number;
-  scripts: { url: string; gzip: number }[];
-  offThread: { url: string; bytes: number }[];
+  jsGzip: number;
+  cssGzip: number;
+  /** the document and everything the main thread fetched before the paint */
+  requests: number;
+  files: { url: string; gzip: number }[];
 }
 
-async function measure(browser: Browser, url: string, setup: (page: Page) => Promise<void>, mark: 'home' | 'static'): Promise<Load> {
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  await setup(page);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  // every script and WASM the load fetched, main thread and worker alike
-  const pending: Promise<void>[] = [];
-  const fetched = new Map<string, Buffer>();
-  context.on('response', (response) => {
-    const type = response.request().resourceType();
-    const u = response.url();
-    if (type !== 'script' && !/\.wasm(\?|$)/.test(u)) return;
-    pending.push(
-      response
-        .body()
-        .then((body) => void fetched.set(u, body))
-        .catch(() => undefined),
-    );
+// Installed before any page script: one promise that resolves at the paint mark (a string, so
+// the page gets it as written).
+const WATCH_PAINT = `
+  window.__painted = new Promise((resolve) => {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.name === 'lj:home-painted' || e.name === 'first-contentful-paint') resolve(e.startTime);
+      }
+    }).observe({ entryTypes: ['mark', 'paint'] });
   });
-  await page.goto(url);
-  const entry = mark === 'home' ? 'lj:home-painted' : 'first-contentful-paint';
-  await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, entry, { timeout: 60_000 });
-  // the main window's resource timeline holds only what the main thread fetched; workers keep their own
-  const { ms, mainThread } = await page.evaluate((name) => {
-    const at = performance.getEntriesByName(name)[0].startTime;
-    const scripts = performance
-      .getEntriesByType('resource')
-      .filter((r) => (r as PerformanceResourceTiming).initiatorType === 'script' || /\.m?js(\?|$)/.test(r.name))
-      .filter((r) => r.startTime <= at)
-      .map((r) => r.name);
-    return { ms: at, mainThread: scripts };
-  }, entry);
-  if (mark === 'home') await page.waitForTimeout(1500); // let the store's worker and WASM arrive
-  await Promise.all(pending);
-  await context.close();
-  const main = new Set(mainThread);
-  const scripts: Load['scripts'] = [];
-  const offThread: Load['offThread'] = [];
-  for (const [u, body] of fetched) {
-    if (main.has(u)) scripts.push({ url: u, gzip: gzipSync(body).length });
-    else offThread.push({ url: u, bytes: body.length });
+`;
+
+async function load(context: BrowserContext, page: Page, url: string): Promise<Load> {
+  const bodies = new Map<string, Promise<Buffer | null>>();
+  const onResponse = (response: Response) => {
+    const type = response.request().resourceType();
+    if (type !== 'script' && type !== 'stylesheet') return;
+    bodies.set(
+      response.url(),
+      response.body().catch(() => null),
+    );
+  };
+  context.on('response', onResponse);
+  await page.goto(url, { waitUntil: 'commit' });
+  const at = await page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
+  const before = await page.evaluate((mark) => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return entries.filter((r) => r.startTime <= mark).map((r) => ({ url: r.name, type: r.initiatorType }));
+  }, at);
+  await page.waitForLoadState('load');
+  context.off('response', onResponse);
+  const files: Load['files'] = [];
+  let jsGzip = 0;
+  let cssGzip = 0;
+  for (const r of before) {
+    const body = await bodies.get(r.url);
+    if (!body) continue;
+    const gzip = gzipSync(body).length;
+    files.push({ url: r.url, gzip });
+    if (/\.css(\?|$)/.test(r.url)) cssGzip += gzip;
+    else if (/\.m?js(\?|$)/.test(r.url)) jsGzip += gzip;
   }
-  return { ms, scripts, offThread };
+  return { ms: at, jsGzip, cssGzip, requests: before.length + 1, files };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+async function measure(browser: Browser, url: string, setup: (page: Page) => Promise<void>): Promise<{ cold: Load; warm: Load }> {
+  const context = await newPhoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: WATCH_PAINT });
+    await setup(page);
+    const cdp = await context.newCDPSession(page);
+    await throttleAll(cdp);
+    const cold = await load(context, page, url);
+    // warm: the same profile (HTTP cache, stored data) loads the page again
+    const warm = await load(context, page, url);
+    return { cold, warm };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+async function buildInto(outDir: string, root: string | null): Promise<void> {
+  await build({
+    ...(root ? { root, configFile: false, plugins: [vue()], resolve: { alias: { '@': join(ROOT, 'src') } } } : { root: ROOT }),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+}
 
 async function main(): Promise<void> {
-  if (!existsSync('dist/index.html')) spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  const dataDir = mkdtempSync(join(tmpdir(), 'lj-bench-startup-'));
-  const service = await startServer({ port: 0, dataDir, sms: { send: () => undefined }, env: { DEV_SMS_CODE: CODE, LOG_REQUESTS: 'false' } });
+  const tmp = mkdtempSync(join(tmpdir(), 'lj-bench-startup-'));
+  const appDir = join(tmp, 'app');
+  const helloDir = join(tmp, 'hello');
+  const services: RunningServer[] = [];
   const browser = await launchBrowser();
   try {
+    await buildInto(appDir, null);
+    await buildInto(helloDir, join(ROOT, 'bench', 'startup', 'hello'));
+    const quiet = { sms: { send: () => undefined }, env: { DEV_SMS_CODE: CODE, LOG_REQUESTS: 'false' } };
+    const service = await startServer({ port: 0, dataDir: join(tmp, 'data'), webRoot: appDir, ...quiet });
+    services.push(service);
+    const helloService = await startServer({ port: 0, dataDir: join(tmp, 'hello-data'), webRoot: helloDir, ...quiet });
+    services.push(helloService);
+
     const bearer = await token(service.url);
     const signedIn = async (page: Page) => {
       await page.addInitScript((t) => {
@@ -99,32 +163,61 @@ async function main(): Promise<void> {
         localStorage.setItem('lj:privity', 'true');
       }, bearer);
     };
-    const app: Load[] = [];
-    const plain: Load[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      app.push(await measure(browser, service.url, signedIn, 'home'));
-      plain.push(await measure(browser, `${service.url}/terms-of-use`, async () => undefined, 'static'));
+    const none = async () => undefined;
+    const pages: Record<Kind, { url: string; setup: (page: Page) => Promise<void> }> = {
+      app: { url: service.url, setup: signedIn },
+      hello: { url: helloService.url, setup: none },
+      static: { url: `${service.url}/terms-of-use`, setup: none },
+    };
+    const runs: Record<Kind, { cold: Load; warm: Load }[]> = { app: [], hello: [], static: [] };
+    const order: Kind[] = ['app', 'hello', 'static'];
+    // one load of each to warm the service and the disk, then the rounds, in a turning order
+    for (const kind of order) await measure(browser, pages[kind].url, pages[kind].setup);
+    for (let r = 0; r < ROUNDS; r++) {
+      for (let i = 0; i < order.length; i++) {
+        const kind = order[(i + r) % order.length];
+        runs[kind].push(await measure(browser, pages[kind].url, pages[kind].setup));
+      }
     }
-    const appMs = median(app.map((l) => l.ms));
-    const staticMs = median(plain.map((l) => l.ms));
-    const last = app[app.length - 1];
-    const jsKiB = last.scripts.reduce((s, x) => s + x.gzip, 0) / 1024;
-    const offKiB = last.offThread.reduce((s, x) => s + x.bytes, 0) / 1024;
-    const ratio = appMs / staticMs;
-    console.log(`CPU throttled ${THROTTLE}×, median of ${ROUNDS} cold loads`);
-    console.log(`home painted      ${appMs.toFixed(0)} ms`);
-    console.log(`static page FCP   ${staticMs.toFixed(0)} ms`);
-    console.log(`ratio             ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO})`);
-    console.log(`main-thread JS before home: ${jsKiB.toFixed(1)} KiB gzipped in ${last.scripts.length} files (target ≤ ${TARGET_JS_KIB} KiB)`);
-    for (const s of last.scripts) console.log(`  ${(s.gzip / 1024).toFixed(1).padStart(7)} KiB  ${new URL(s.url).pathname}`);
-    console.log(`worker and WASM (off the main thread, raw): ${offKiB.toFixed(1)} KiB`);
-    for (const s of last.offThread) console.log(`  ${(s.bytes / 1024).toFixed(1).padStart(7)} KiB  ${new URL(s.url).pathname}`);
-    if (ratio > TARGET_RATIO || jsKiB > TARGET_JS_KIB) process.exitCode = 1;
+
+    const ms = (kind: Kind, which: 'cold' | 'warm') => median(runs[kind].map((x) => x[which].ms));
+    const cold = ms('app', 'cold');
+    const warm = ms('app', 'warm');
+    const helloCold = ms('hello', 'cold');
+    const helloWarm = ms('hello', 'warm');
+    const staticCold = ms('static', 'cold');
+    const last = runs.app[runs.app.length - 1].cold;
+    const jsKiB = last.jsGzip / 1024;
+    const cssKiB = last.cssGzip / 1024;
+    const figures = { coldPerStatic: cold / staticCold, coldPerHello: cold / helloCold, warmPerHello: warm / helloWarm, jsKiB, cssKiB, requests: last.requests };
+    const ok = {
+      coldPerStatic: figures.coldPerStatic <= TARGETS.coldPerStatic,
+      coldPerHello: figures.coldPerHello <= TARGETS.coldPerHello,
+      warmPerHello: figures.warmPerHello <= TARGETS.warmPerHello,
+      cssKiB: cssKiB <= TARGETS.cssKiB,
+    };
+    const mark = (b: boolean) => (b ? 'met' : 'MISSED');
+    console.log(`startup: CPU of page and workers throttled ${THROTTLE}×, medians of ${ROUNDS} rounds, signed-in home vs peers in the same run`);
+    console.log(`  home painted: cold ${cold.toFixed(0)} ms, warm ${warm.toFixed(0)} ms; hello cold ${helloCold.toFixed(0)} ms, warm ${helloWarm.toFixed(0)} ms; static ${staticCold.toFixed(0)} ms`);
+    console.log(`  cold / static      ${figures.coldPerStatic.toFixed(2)} (target ≤ ${TARGETS.coldPerStatic}) ${mark(ok.coldPerStatic)}`);
+    console.log(`  cold / hello       ${figures.coldPerHello.toFixed(2)} (target ≤ ${TARGETS.coldPerHello}) ${mark(ok.coldPerHello)}`);
+    console.log(`  warm / hello       ${figures.warmPerHello.toFixed(2)} (target ≤ ${TARGETS.warmPerHello}, warm against warm) ${mark(ok.warmPerHello)}`);
+    console.log(`  JS before home     ${jsKiB.toFixed(1)} KiB gz`);
+    console.log(`  CSS before home    ${cssKiB.toFixed(1)} KiB gz (target ≤ ${TARGETS.cssKiB}) ${mark(ok.cssKiB)}`);
+    console.log(`  requests before home ${last.requests}`);
+    for (const f of last.files) console.log(`    ${(f.gzip / 1024).toFixed(1).padStart(6)} KiB  ${new URL(f.url).pathname}`);
+    const met = Object.values(ok).every(Boolean);
+    console.log(`  ${met ? 'met' : 'MISSED'}`);
+
+    const out = join(ROOT, 'bench', '.out');
+    mkdirSync(out, { recursive: true });
+    writeFileSync(join(out, 'startup.json'), JSON.stringify({ throttle: THROTTLE, figures, targets: TARGETS, met, runs }, null, 2) + '\n');
+    if (!met) process.exitCode = 1;
   } finally {
     await browser.close();
-    await service.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const s of services) await s.close();
+    rmSync(tmp, { recursive: true, force: true });
   }
 }
 
-void main();
+await main();

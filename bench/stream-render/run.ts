@@ -1,11 +1,10 @@
-// Streaming Markdown in Chromium at 375 × 812: a 20 kB answer (headings, lists, a table, code)
-// delivered in 400 pieces, one piece per animation frame, through the app's streaming renderer
-// and DOM patcher, against one rendering of the whole text set as innerHTML. Each update's cost
-// is its script work plus the style and layout it causes (a forced layout right after).
-// Targets: total streamed cost ÷ one-shot cost ≤ 3; no long task (> 50 ms) while streaming.
-// Also printed: the same updates back to back (no frame waits) and the per-frame floor (400
-// frames that change one short text node), which show how much of the streamed figure is the
-// browser's own cost of drawing 400 frames rather than the Markdown work.
+// Streaming Markdown as a phone feels it: a 20 kB answer (headings, lists, a table, code)
+// delivered in 400 pieces, one per animation frame, in Chromium at 375 × 812 with the CPU
+// throttled 4 ×, kept scrolled to the bottom as the chat list is. Each frame is timed whole
+// (script, style, layout, paint and commit), for the app's streaming renderer ("ours"), the
+// naive full re-render into innerHTML and the floor (one text node changed beside the finished
+// answer), all three in the same run.
+// Targets: ours ÷ naive ≤ 0.2, ours ÷ floor ≤ 1.25, frame p95 ≤ 25 ms, no frame over 50 ms.
 // Run: npx tsx bench/stream-render/run.ts
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -15,11 +14,11 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { launchBrowser, newPhoneContext } from '../../e2e/support/browser';
-import type { BenchResult, Run } from './page/main';
+import type { Setup, Way, WayRun } from './page/main';
 
-const ROUNDS = 7;
-const TARGET_RATIO = 3;
-const TARGET_LONG_TASKS = 0;
+const ROUNDS = 3;
+const THROTTLE = 4;
+const TARGETS = { naive: 0.2, floor: 1.25, p95: 25, max: 50, over: 0 };
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const projectRoot = resolve(here, '..', '..');
@@ -68,13 +67,12 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** Each part's median; the total is their sum. */
-function medianRun(runs: Run[]): Run {
-  const markdown = median(runs.map((x) => x.markdown));
-  const dom = median(runs.map((x) => x.dom));
-  const layout = median(runs.map((x) => x.layout));
-  return { total: markdown + dom + layout, markdown, dom, layout };
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
+
+const sum = (xs: number[]) => xs.reduce((s, x) => s + x, 0);
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'bench-stream-render-'));
@@ -87,37 +85,62 @@ async function main(): Promise<void> {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await page.goto(served.url);
-    await page.waitForFunction(() => typeof window.runStreamRenderBench === 'function');
-    const r: BenchResult = await page.evaluate((rounds) => window.runStreamRenderBench(rounds), ROUNDS);
+    await page.waitForFunction(() => typeof window.streamRenderSetup === 'function');
+    const setup: Setup = await page.evaluate(() => window.streamRenderSetup());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
-    const oneShotMs = median(r.oneShotMs);
-    const paced = medianRun(r.paced);
-    const backToBack = medianRun(r.backToBack);
-    const floorMs = median(r.floorMs);
-    const ratio = paced.total / oneShotMs;
-    const met = ratio <= TARGET_RATIO && r.longTasks <= TARGET_LONG_TASKS && r.sameHtml;
-    const parts = (run: Run) =>
-      `Markdown ${run.markdown.toFixed(1)} + DOM ${run.dom.toFixed(1)} + style/layout ${run.layout.toFixed(1)}`;
-    console.log(`stream-render: ${(r.bytes / 1000).toFixed(1)} kB answer in ${r.updates} pieces, Chromium 375 × 812, medians of ${ROUNDS} runs`);
-    console.log(`  one-shot:            ${oneShotMs.toFixed(1)} ms`);
-    console.log(`  streamed, per frame: ${paced.total.toFixed(1)} ms in total (${parts(paced)})`);
-    console.log(`  ratio: ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO})`);
+    const runs: Record<Way, WayRun[]> = { ours: [], naive: [], floor: [] };
+    const order: Way[] = ['ours', 'naive', 'floor'];
+    for (let r = 0; r < ROUNDS; r++) {
+      // a different order each round, so a busy moment of the machine does not always hit the same way
+      for (let i = 0; i < order.length; i++) {
+        const way = order[(i + r) % order.length];
+        runs[way].push(await page.evaluate((w) => window.streamRenderWay(w), way));
+      }
+    }
+
+    const total = (way: Way) => median(runs[way].map((x) => sum(x.frames)));
+    const ours = total('ours');
+    const naive = total('naive');
+    const floor = total('floor');
+    const p95 = median(runs.ours.map((x) => percentile(x.frames, 95)));
+    const p50 = median(runs.ours.map((x) => percentile(x.frames, 50)));
+    const max = median(runs.ours.map((x) => Math.max(...x.frames)));
+    const over = median(runs.ours.map((x) => x.frames.filter((f) => f > 50).length));
+    const figures = {
+      oursPerNaive: ours / naive,
+      oursPerFloor: ours / floor,
+      p95,
+      max,
+      over,
+    };
+    const met =
+      figures.oursPerNaive <= TARGETS.naive &&
+      figures.oursPerFloor <= TARGETS.floor &&
+      p95 <= TARGETS.p95 &&
+      max <= TARGETS.max &&
+      over <= TARGETS.over &&
+      setup.sameHtml;
+    const mark = (ok: boolean) => (ok ? 'met' : 'MISSED');
     console.log(
-      `  long tasks while streaming: ${r.longTasks} in ${ROUNDS} runs, longest ${r.longestTaskMs.toFixed(0)} ms (target ${TARGET_LONG_TASKS})`,
+      `stream-render: ${(setup.bytes / 1000).toFixed(1)} kB answer in ${setup.updates} pieces, one per frame, ` +
+        `CPU ${THROTTLE}× throttled, whole frames, medians of ${ROUNDS} rounds`,
     );
-    console.log(`  final streamed DOM equals one-shot: ${r.sameHtml ? 'yes' : 'NO'}`);
-    console.log(
-      `  for comparison: back to back ${backToBack.total.toFixed(1)} ms (${parts(backToBack)}), ` +
-        `ratio ${(backToBack.total / oneShotMs).toFixed(2)}; floor of ${r.updates} frames ${floorMs.toFixed(1)} ms, ` +
-        `ratio ${(floorMs / oneShotMs).toFixed(2)}`,
-    );
+    console.log(`  main thread per answer: ours ${(ours / 1000).toFixed(2)} s, naive ${(naive / 1000).toFixed(2)} s, floor ${(floor / 1000).toFixed(2)} s; ours frame p50 ${p50.toFixed(1)} ms`);
+    console.log(`  ours / naive       ${figures.oursPerNaive.toFixed(2)} (target ≤ ${TARGETS.naive}) ${mark(figures.oursPerNaive <= TARGETS.naive)}`);
+    console.log(`  ours / floor       ${figures.oursPerFloor.toFixed(2)} (target ≤ ${TARGETS.floor}) ${mark(figures.oursPerFloor <= TARGETS.floor)}`);
+    console.log(`  frame p95 (ms)     ${p95.toFixed(1)} (target ≤ ${TARGETS.p95}) ${mark(p95 <= TARGETS.p95)}`);
+    console.log(`  frame max (ms)     ${max.toFixed(1)} (target ≤ ${TARGETS.max}) ${mark(max <= TARGETS.max)}`);
+    console.log(`  frames over 50 ms  ${over} (target ${TARGETS.over}) ${mark(over <= TARGETS.over)}`);
+    console.log(`  final streamed DOM equals one-shot: ${setup.sameHtml ? 'yes' : 'NO'}`);
     console.log(`  ${met ? 'met' : 'MISSED'}`);
 
     const out = join(projectRoot, 'bench', '.out');
     mkdirSync(out, { recursive: true });
     writeFileSync(
       join(out, 'stream-render.json'),
-      JSON.stringify({ ...r, oneShotMedianMs: oneShotMs, pacedMedian: paced, backToBackMedian: backToBack, floorMedianMs: floorMs, ratio, target: TARGET_RATIO, met }, null, 2) + '\n',
+      JSON.stringify({ setup, throttle: THROTTLE, totals: { ours, naive, floor }, figures, targets: TARGETS, met, runs }, null, 2) + '\n',
     );
     if (!met) process.exitCode = 1;
   } finally {

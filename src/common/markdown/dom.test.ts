@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MarkdownPatcher } from './dom';
+import { MarkdownPatcher, SETTLED_CLASS, containable } from './dom';
 import { StreamingMarkdown } from './stream';
 
 const FIXTURE = readFileSync(path.resolve(process.cwd(), 'src/common/markdown/fixtures/answer.md'), 'utf8');
@@ -12,6 +12,16 @@ function asDom(html: string): string {
   const el = document.createElement('div');
   el.innerHTML = html;
   return el.innerHTML;
+}
+
+/** The element's markup without the marks the patcher puts on settled blocks. */
+function unmarked(root: HTMLElement): string {
+  const copy = root.cloneNode(true) as HTMLElement;
+  for (const el of Array.from(copy.querySelectorAll(`.${SETTLED_CLASS}`))) {
+    el.classList.remove(SETTLED_CLASS);
+    if (el.getAttribute('class') === '') el.removeAttribute('class');
+  }
+  return copy.innerHTML;
 }
 
 function setup() {
@@ -31,9 +41,9 @@ describe('MarkdownPatcher', () => {
     const { root, show } = setup();
     for (let at = 0; at <= FIXTURE.length; at += 7) {
       const frame = show(FIXTURE.slice(0, at));
-      expect(root.innerHTML).toBe(asDom(frame.html));
+      expect(unmarked(root)).toBe(asDom(frame.html));
     }
-    expect(root.innerHTML).toBe(asDom(show(FIXTURE).html));
+    expect(unmarked(root)).toBe(asDom(show(FIXTURE).html));
   });
 
   it('does not touch the nodes of settled blocks', () => {
@@ -61,10 +71,40 @@ describe('MarkdownPatcher', () => {
     const { root, show } = setup();
     show('见 [注]。\n\n中间。\n\n[注]: https://a.example');
     let frame = show('见 [注]。\n\n中间。\n\n[注]: https://b.example\n');
-    expect(root.innerHTML).toBe(asDom(frame.html));
+    expect(unmarked(root)).toBe(asDom(frame.html));
     expect(root.querySelector('a')?.getAttribute('data-href')).toBe('https://b.example');
     frame = show('见 [注]。');
-    expect(root.innerHTML).toBe(asDom(frame.html));
+    expect(unmarked(root)).toBe(asDom(frame.html));
+  });
+
+  it('marks settled blocks for containment and leaves the tail unmarked', () => {
+    const { root, show } = setup();
+    show('# 标题\n\n> ## 引用里的标题\n\n- 一\n- 二\n\n第一行\n正在写');
+    const marked = Array.from(root.children).map((el) => [el.nodeName, el.classList.contains(SETTLED_CLASS)]);
+    // a heading that starts a quote would lose its margin's collapse, so the quote stays as it is
+    expect(marked).toEqual([
+      ['H1', true],
+      ['BLOCKQUOTE', false],
+      ['UL', true],
+      ['P', false],
+    ]);
+  });
+
+  it.each([
+    ['a paragraph', '<p>一段 <code>x</code></p>', true],
+    ['a table', '<table><tbody><tr><td>1</td></tr></tbody></table>', true],
+    ['a loose list', '<ul>\n<li>\n<p>一</p>\n</li>\n<li>\n<p>二</p>\n</li>\n</ul>', true],
+    ['a list whose first item starts with a heading', '<ul><li><h3>标题</h3>正文</li></ul>', false],
+    ['a quote that ends with a rule', '<blockquote><p>一</p><hr></blockquote>', false],
+    ['a quote that starts with text before a heading', '<blockquote>引用 <h3>标题</h3></blockquote>', true],
+    ['nesting deeper than the stylesheet clears', '<ul><li><ul><li><ul><li><p>深</p></li></ul></li></ul></li></ul>', false],
+    ['an empty heading, whose margins collapse through it', '<h1></h1>', false],
+    ['a rule', '<hr>', true],
+    ['a text node', '正文', false],
+  ])('containable: %s → %s', (_name, html, expected) => {
+    const t = document.createElement('template');
+    t.innerHTML = html;
+    expect(containable(t.content.firstChild!)).toBe(expected);
   });
 
   it('replaces what the element held before and empties it on clear', () => {

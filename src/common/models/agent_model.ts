@@ -1,6 +1,5 @@
 // An AI agent of a tribe (a robot, 机器人, on the screens) and what it accepts besides text.
-import { z } from 'zod';
-import { bool, decodeRecord, text, withDefault } from './record';
+import { bool, decodeRecord, record, text, withDefault } from './record';
 
 export class Option {
   readonly fileSupported: boolean;
@@ -11,12 +10,13 @@ export class Option {
     this.imageSupported = fields.imageSupported;
   }
 
-  static readonly schema = z
-    .object({
+  static readonly schema = record(
+    () => ({
       file_supported: withDefault(bool(), false),
       image_supported: withDefault(bool(), false),
-    })
-    .transform((v) => new Option({ fileSupported: v.file_supported, imageSupported: v.image_supported }));
+    }),
+    (v) => new Option({ fileSupported: v.file_supported, imageSupported: v.image_supported }),
+  );
 
   static fromMap(map: unknown): Option {
     return decodeRecord('Option', Option.schema, map);
@@ -60,8 +60,8 @@ export class AgentModel {
     this.tag = fields.tag;
   }
 
-  static readonly schema = z
-    .object({
+  static readonly schema = record(
+    () => ({
       avatar: text(),
       background: text(),
       desc: text(),
@@ -69,8 +69,9 @@ export class AgentModel {
       name: text(),
       option: Option.schema,
       tag: text(),
-    })
-    .transform((v) => new AgentModel(v));
+    }),
+    (v) => new AgentModel(v),
+  );
 
   static fromMap(map: unknown): AgentModel {
     return decodeRecord('AgentModel', AgentModel.schema, map);

@@ -1,8 +1,7 @@
 // The app configuration the service sends: the version bounds that drive the upgrade prompt
 // and the download addresses.
-import { z } from 'zod';
 import { defaultDownloadUrl } from '../config';
-import { bool, decodeRecord, int, text, withDefault } from './record';
+import { bool, decodeRecord, int, record, text, withDefault } from './record';
 
 export interface AppConfigFields {
   lv: number;
@@ -33,16 +32,17 @@ export class AppConfigModel {
     this.android = fields.android;
   }
 
-  static readonly schema = z
-      .object({
-        lv: int(),
-        cv: int(),
-        force: bool(),
-        desc: text(),
-        ios: withDefault(text(), defaultDownloadUrl),
-        android: withDefault(text(), defaultDownloadUrl),
-      })
-      .transform((v) => new AppConfigModel(v));
+  static readonly schema = record(
+    () => ({
+      lv: int(),
+      cv: int(),
+      force: bool(),
+      desc: text(),
+      ios: withDefault(text(), defaultDownloadUrl),
+      android: withDefault(text(), defaultDownloadUrl),
+    }),
+    (v) => new AppConfigModel(v),
+  );
 
   static fromJson(map: unknown): AppConfigModel {
     return decodeRecord('AppConfigModel', AppConfigModel.schema, map);

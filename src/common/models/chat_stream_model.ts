@@ -1,6 +1,5 @@
 // One event of the chat stream: the JSON object of a data line.
-import { z } from 'zod';
-import { bool, decodeRecord, int, text } from './record';
+import { bool, decodeRecord, int, record, text } from './record';
 
 export class ChatStreamMessageModel {
   readonly content: string;
@@ -16,11 +15,10 @@ export class ChatStreamMessageModel {
     this.type = fields.type;
   }
 
-  static readonly schema = z
-    .object({ content: text(), content_type: text(), role: text(), type: text() })
-    .transform(
-      (v) => new ChatStreamMessageModel({ content: v.content, contentType: v.content_type, role: v.role, type: v.type }),
-    );
+  static readonly schema = record(
+    () => ({ content: text(), content_type: text(), role: text(), type: text() }),
+    (v) => new ChatStreamMessageModel({ content: v.content, contentType: v.content_type, role: v.role, type: v.type }),
+  );
 
   static fromJson(map: unknown): ChatStreamMessageModel {
     return decodeRecord('ChatStreamMessageModel', ChatStreamMessageModel.schema, map);
@@ -58,26 +56,25 @@ export class ChatStreamModel {
     this.seqId = fields.seqId;
   }
 
-  static readonly schema = z
-    .object({
+  static readonly schema = record(
+    () => ({
       conversation_id: text(),
       event: text(),
       index: int(),
       is_finish: bool(),
       message: ChatStreamMessageModel.schema,
       seq_id: int(),
-    })
-    .transform(
-      (v) =>
-        new ChatStreamModel({
-          conversationId: v.conversation_id,
-          event: v.event,
-          index: v.index,
-          isFinish: v.is_finish,
-          message: v.message,
-          seqId: v.seq_id,
-        }),
-    );
+    }),
+    (v) =>
+      new ChatStreamModel({
+        conversationId: v.conversation_id,
+        event: v.event,
+        index: v.index,
+        isFinish: v.is_finish,
+        message: v.message,
+        seqId: v.seq_id,
+      }),
+  );
 
   static fromJson(map: unknown): ChatStreamModel {
     return decodeRecord('ChatStreamModel', ChatStreamModel.schema, map);

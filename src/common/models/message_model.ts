@@ -1,6 +1,5 @@
 // One message of the service-side chat history.
-import { z } from 'zod';
-import { decodeRecord, text } from './record';
+import { decodeRecord, isJsonObject, record, text } from './record';
 
 export interface MessageFields {
   agentId: string;
@@ -34,8 +33,8 @@ export class MessageModel {
     this.userId = fields.userId;
   }
 
-  static readonly schema = z
-    .object({
+  static readonly schema = record(
+    () => ({
       agent_id: text(),
       content: text(),
       content_type: text(),
@@ -44,22 +43,39 @@ export class MessageModel {
       role: text(),
       type: text(),
       user_id: text(),
-    })
-    .transform(
-      (v) =>
-        new MessageModel({
-          agentId: v.agent_id,
-          content: v.content,
-          contentType: v.content_type,
-          createdAt: v.created_at,
-          id: v.id,
-          role: v.role,
-          type: v.type,
-          userId: v.user_id,
-        }),
-    );
+    }),
+    (v) =>
+      new MessageModel({
+        agentId: v.agent_id,
+        content: v.content,
+        contentType: v.content_type,
+        createdAt: v.created_at,
+        id: v.id,
+        role: v.role,
+        type: v.type,
+        userId: v.user_id,
+      }),
+  );
 
   static fromMap(map: unknown): MessageModel {
+    // A history holds thousands of messages, all texts: a map whose fields all are texts is made
+    // directly (the schema would give the same record); anything else goes through the schema,
+    // which names the failing field.
+    if (isJsonObject(map)) {
+      const { agent_id, content, content_type, created_at, id, role, type, user_id } = map;
+      if (
+        typeof agent_id === 'string' &&
+        typeof content === 'string' &&
+        typeof content_type === 'string' &&
+        typeof created_at === 'string' &&
+        typeof id === 'string' &&
+        typeof role === 'string' &&
+        typeof type === 'string' &&
+        typeof user_id === 'string'
+      ) {
+        return new MessageModel({ agentId: agent_id, content, contentType: content_type, createdAt: created_at, id, role, type, userId: user_id });
+      }
+    }
     return decodeRecord('MessageModel', MessageModel.schema, map);
   }
 

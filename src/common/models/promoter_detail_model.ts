@@ -1,6 +1,6 @@
 // The promoter's dashboard: the promoter, the tribes opened through the promoter and money.
-import { z } from 'zod';
-import { bool, decodeRecord, int, isoDateTime, numberFromText, text, withDefault } from './record';
+import { z } from 'zod/mini';
+import { bool, decodeRecord, int, isoDateTime, numberFromText, record, text, withDefault } from './record';
 
 export class ProIncome {
   readonly total: number;
@@ -15,9 +15,10 @@ export class ProIncome {
     this.withdrawable = fields.withdrawable;
   }
 
-  static readonly schema = z
-    .object({ total: int(), remain: int(), withdrawn: int(), withdrawable: int() })
-    .transform((v) => new ProIncome(v));
+  static readonly schema = record(
+    () => ({ total: int(), remain: int(), withdrawn: int(), withdrawable: int() }),
+    (v) => new ProIncome(v),
+  );
 
   static fromJson(map: unknown): ProIncome {
     return decodeRecord('ProIncome', ProIncome.schema, map);
@@ -54,26 +55,25 @@ export class PPromoter {
     this.income = fields.income;
   }
 
-  static readonly schema = z
-    .object({
+  static readonly schema = record(
+    () => ({
       is_active: bool(),
       admin_id: text(),
       activated_at: isoDateTime(),
       tribe_count: int(),
       type: int(),
       income: ProIncome.schema,
-    })
-    .transform(
-      (v) =>
-        new PPromoter({
-          isActive: v.is_active,
-          adminId: v.admin_id,
-          activatedAt: v.activated_at,
-          tribeCount: v.tribe_count,
-          type: v.type,
-          income: v.income,
-        }),
-    );
+    }),
+    (v) =>
+      new PPromoter({
+        isActive: v.is_active,
+        adminId: v.admin_id,
+        activatedAt: v.activated_at,
+        tribeCount: v.tribe_count,
+        type: v.type,
+        income: v.income,
+      }),
+  );
 
   static fromJson(map: unknown): PPromoter {
     return decodeRecord('PPromoter', PPromoter.schema, map);
@@ -115,17 +115,16 @@ export class ProTribe {
     this.income = fields.income;
   }
 
-  static readonly schema = z
-    .object({
+  static readonly schema = record(
+    () => ({
       id: text(),
       phone: withDefault(text(), ''),
       name: text(),
       created_at: text(),
       income: ProIncome.schema,
-    })
-    .transform(
-      (v) => new ProTribe({ id: v.id, phone: v.phone, name: v.name, createdAt: v.created_at, income: v.income }),
-    );
+    }),
+    (v) => new ProTribe({ id: v.id, phone: v.phone, name: v.name, createdAt: v.created_at, income: v.income }),
+  );
 
   static fromJson(map: unknown): ProTribe {
     return decodeRecord('ProTribe', ProTribe.schema, map);
@@ -169,13 +168,14 @@ export class PromoterDetailModel {
     this.tribes = fields.tribes;
   }
 
-  static readonly schema = z
-    .object({
+  static readonly schema = record(
+    () => ({
       promoter: PPromoter.schema,
       price: numberFromText(),
       tribes: withDefault(z.array(ProTribe.schema), []),
-    })
-    .transform((v) => new PromoterDetailModel(v));
+    }),
+    (v) => new PromoterDetailModel(v),
+  );
 
   static fromJson(map: unknown): PromoterDetailModel {
     return decodeRecord('PromoterDetailModel', PromoterDetailModel.schema, map);

@@ -1,6 +1,14 @@
 // Shared pieces of the service records: JSON value types, the strict field decoders and
 // the one error every record decoder throws, naming the record and the failing field.
-import { z } from 'zod';
+//
+// The schemas use zod's functional build ("zod/mini"): the records need only objects, arrays,
+// a few scalars and transforms, and this build lets the bundle carry just those, not the whole
+// method-chaining library, before the first screen. Its English messages are loaded here, as
+// the full build does by default, so the reasons read the same.
+import { z } from 'zod/mini';
+import en from 'zod/v4/locales/en.js';
+
+z.config(en());
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -41,7 +49,7 @@ export function formatPath(path: readonly PropertyKey[]): string {
 }
 
 /** Runs a record schema; a failure throws RecordDecodeError with the first issue's path. */
-export function decodeRecord<T>(record: string, schema: z.ZodType<T>, input: unknown): T {
+export function decodeRecord<T>(record: string, schema: z.ZodMiniType<T>, input: unknown): T {
   const result = schema.safeParse(input);
   if (result.success) return result.data;
   const issue = result.error.issues[0];
@@ -55,9 +63,21 @@ export const int = () => z.int();
 export const bool = () => z.boolean();
 export const number = () => z.number();
 
+/**
+ * A record's JSON object, then the record made from its decoded fields. The schema is built
+ * when the record is first decoded, not when its module loads: start-up loads every record's
+ * module and decodes only a few of them.
+ */
+export function record<S extends Record<string, z.ZodMiniType>, R>(shape: () => S, make: (fields: z.output<z.ZodMiniObject<S>>) => R) {
+  return z.lazy(() => z.pipe(z.object(shape()), z.transform<z.output<z.ZodMiniObject<S>>, R>(make)));
+}
+
 /** A key with a stated default: missing or null gives `fallback`. */
-export function withDefault<T extends z.ZodType>(schema: T, fallback: z.output<T>) {
-  return schema.nullish().transform((v): z.output<T> => (v === null || v === undefined ? fallback : (v as z.output<T>)));
+export function withDefault<T extends z.ZodMiniType>(schema: T, fallback: z.output<T>) {
+  return z.pipe(
+    z.nullish(schema),
+    z.transform((v: z.output<T> | null | undefined): z.output<T> => (v === null || v === undefined ? fallback : v)),
+  );
 }
 
 // Plain decimal notation only: "12.5", "-3", "1e3"; not "", "0x1f", "Infinity" or "NaN".
@@ -74,25 +94,27 @@ export function parseNumberText(value: unknown): number | null {
 
 /** A number read through its text form: a JSON number or a numeric string. */
 export const numberFromText = () =>
-  z.unknown().transform((value, ctx): number => {
-    if (value === undefined || value === null) {
-      ctx.issues.push({ code: 'custom', message: 'required: expected a number or a numeric text', input: value });
-      return z.NEVER;
-    }
-    const n = parseNumberText(value);
-    if (n === null) {
-      ctx.issues.push({ code: 'custom', message: 'expected a number or a numeric text', input: value });
-      return z.NEVER;
-    }
-    return n;
-  });
+  z.pipe(
+    z.unknown(),
+    z.transform((value: unknown, ctx): number => {
+      if (value === undefined || value === null) {
+        ctx.issues.push({ code: 'custom', message: 'required: expected a number or a numeric text', input: value });
+        return z.NEVER;
+      }
+      const n = parseNumberText(value);
+      if (n === null) {
+        ctx.issues.push({ code: 'custom', message: 'expected a number or a numeric text', input: value });
+        return z.NEVER;
+      }
+      return n;
+    }),
+  );
 
 /** The same, with missing or null giving `fallback`. */
 export const numberFromTextOr = (fallback: number) =>
-  z
-    .unknown()
-    .optional()
-    .transform((value, ctx): number => {
+  z.pipe(
+    z.optional(z.unknown()),
+    z.transform((value: unknown, ctx): number => {
       if (value === null || value === undefined) return fallback;
       const n = parseNumberText(value);
       if (n === null) {
@@ -100,7 +122,8 @@ export const numberFromTextOr = (fallback: number) =>
         return z.NEVER;
       }
       return n;
-    });
+    }),
+  );
 
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
@@ -145,11 +168,14 @@ export function parseIsoDateTime(value: string): Date | null {
 }
 
 export const isoDateTime = () =>
-  z.string().transform((value, ctx): Date => {
-    const date = parseIsoDateTime(value);
-    if (date === null) {
-      ctx.issues.push({ code: 'custom', message: 'expected an ISO-8601 date-time', input: value });
-      return z.NEVER;
-    }
-    return date;
-  });
+  z.pipe(
+    z.string(),
+    z.transform((value: string, ctx): Date => {
+      const date = parseIsoDateTime(value);
+      if (date === null) {
+        ctx.issues.push({ code: 'custom', message: 'expected an ISO-8601 date-time', input: value });
+        return z.NEVER;
+      }
+      return date;
+    }),
+  );

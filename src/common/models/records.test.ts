@@ -235,3 +235,30 @@ describe('ISO-8601 date-times', () => {
     expect(parseIsoDateTime(text)).toBeNull();
   });
 });
+
+describe('MessageModel, decoded directly when every field is a text', () => {
+  const message = {
+    agent_id: 'a1',
+    content: '你好',
+    content_type: 'text',
+    created_at: '2026-01-01T00:00:00Z',
+    id: 'm1',
+    role: 'user',
+    type: 'normal',
+    user_id: 'u1',
+  };
+
+  it('gives the record the schema gives, and leaves extra keys out', () => {
+    const direct = MessageModel.fromMap({ ...message, extra: 1 });
+    expect(direct).toBeInstanceOf(MessageModel);
+    expect(direct.toMap()).toEqual(MessageModel.schema.parse(message).toMap());
+  });
+
+  it.each([
+    ['a missing field', without(message, 'user_id'), 'user_id'],
+    ['a number for a text', { ...message, id: 7 }, 'id'],
+    ['null content', { ...message, content: null }, 'content'],
+  ])('still fails with the path on %s', (_name, map, path) => {
+    expect(() => MessageModel.fromMap(map)).toThrow(expect.objectContaining({ record: 'MessageModel', path }));
+  });
+});

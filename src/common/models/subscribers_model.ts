@@ -1,6 +1,5 @@
 // One paying subscriber of a tribe.
-import { z } from 'zod';
-import { decodeRecord, text } from './record';
+import { decodeRecord, record, text } from './record';
 
 export class SubscribersModel {
   readonly id: string;
@@ -16,9 +15,10 @@ export class SubscribersModel {
     this.subscribedAt = fields.subscribedAt;
   }
 
-  static readonly schema = z
-    .object({ id: text(), package: text(), phone: text(), subscribed_at: text() })
-    .transform((v) => new SubscribersModel({ id: v.id, package: v.package, phone: v.phone, subscribedAt: v.subscribed_at }));
+  static readonly schema = record(
+    () => ({ id: text(), package: text(), phone: text(), subscribed_at: text() }),
+    (v) => new SubscribersModel({ id: v.id, package: v.package, phone: v.phone, subscribedAt: v.subscribed_at }),
+  );
 
   static fromMap(map: unknown): SubscribersModel {
     return decodeRecord('SubscribersModel', SubscribersModel.schema, map);

@@ -1,7 +1,6 @@
 // The full profile of one tribe, with its counters, money and prices. Every key has a
 // default, so an empty object decodes.
-import { z } from 'zod';
-import { decodeRecord, int, number, numberFromTextOr, text, withDefault } from './record';
+import { decodeRecord, int, number, numberFromTextOr, record, text, withDefault } from './record';
 
 export class Count {
   readonly agent: number;
@@ -14,13 +13,14 @@ export class Count {
     this.subscriber = fields.subscriber;
   }
 
-  static readonly schema = z
-    .object({
+  static readonly schema = record(
+    () => ({
       agent: withDefault(int(), 0),
       member: withDefault(int(), 0),
       subscriber: withDefault(int(), 0),
-    })
-    .transform((v) => new Count(v));
+    }),
+    (v) => new Count(v),
+  );
 
   static fromMap(map: unknown): Count {
     return decodeRecord('Count', Count.schema, map);
@@ -52,14 +52,15 @@ export class Income {
     this.withdrawn = fields.withdrawn;
   }
 
-  static readonly schema = z
-    .object({
+  static readonly schema = record(
+    () => ({
       remain: withDefault(number(), 0),
       total: withDefault(number(), 0),
       withdrawable: withDefault(number(), 0),
       withdrawn: withDefault(number(), 0),
-    })
-    .transform((v) => new Income(v));
+    }),
+    (v) => new Income(v),
+  );
 
   static fromMap(map: unknown): Income {
     return decodeRecord('Income', Income.schema, map);
@@ -90,13 +91,14 @@ export class Price {
     this.yearly = fields.yearly;
   }
 
-  static readonly schema = z
-    .object({
+  static readonly schema = record(
+    () => ({
       infinity: numberFromTextOr(0),
       monthly: numberFromTextOr(0),
       yearly: numberFromTextOr(0),
-    })
-    .transform((v) => new Price(v));
+    }),
+    (v) => new Price(v),
+  );
 
   static fromMap(map: unknown): Price {
     return decodeRecord('Price', Price.schema, map);
@@ -151,8 +153,8 @@ export class TribeModel {
     this.status = fields.status;
   }
 
-  static readonly schema = z
-    .object({
+  static readonly schema = record(
+    () => ({
       avatar: withDefault(text(), ''),
       count: withDefault(Count.schema, Count.empty()),
       desc: withDefault(text(), ''),
@@ -162,8 +164,9 @@ export class TribeModel {
       name: withDefault(text(), ''),
       price: withDefault(Price.schema, Price.empty()),
       status: withDefault(int(), 0),
-    })
-    .transform((v) => new TribeModel(v));
+    }),
+    (v) => new TribeModel(v),
+  );
 
   static fromMap(map: unknown): TribeModel {
     return decodeRecord('TribeModel', TribeModel.schema, map);

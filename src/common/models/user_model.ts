@@ -1,6 +1,6 @@
 // The signed-in user's profile, with the promoter flag and the tribes the user belongs to.
-import { z } from 'zod';
-import { bool, decodeRecord, int, text, withDefault } from './record';
+import { z } from 'zod/mini';
+import { bool, decodeRecord, int, record, text, withDefault } from './record';
 
 export class Promoter {
   readonly isActive: boolean;
@@ -9,7 +9,7 @@ export class Promoter {
     this.isActive = fields.isActive;
   }
 
-  static readonly schema = z.object({ is_active: bool() }).transform((v) => new Promoter({ isActive: v.is_active }));
+  static readonly schema = record(() => ({ is_active: bool() }), (v) => new Promoter({ isActive: v.is_active }));
 
   static fromMap(map: unknown): Promoter {
     return decodeRecord('Promoter', Promoter.schema, map);
@@ -57,8 +57,8 @@ export class Tribe {
     this.wechatNo = fields.wechatNo;
   }
 
-  static readonly schema = z
-    .object({
+  static readonly schema = record(
+    () => ({
       agent_count: int(),
       is_chief: bool(),
       joined_at: text(),
@@ -67,20 +67,19 @@ export class Tribe {
       tribe_name: withDefault(text(), ''),
       desc: withDefault(text(), ''),
       wechat_no: withDefault(text(), ''),
-    })
-    .transform(
-      (v) =>
-        new Tribe({
-          agentCount: v.agent_count,
-          isChief: v.is_chief,
-          joinedAt: v.joined_at,
-          tribeAvatar: v.tribe_avatar,
-          tribeId: v.tribe_id,
-          tribeName: v.tribe_name,
-          desc: v.desc,
-          wechatNo: v.wechat_no,
-        }),
-    );
+    }),
+    (v) =>
+      new Tribe({
+        agentCount: v.agent_count,
+        isChief: v.is_chief,
+        joinedAt: v.joined_at,
+        tribeAvatar: v.tribe_avatar,
+        tribeId: v.tribe_id,
+        tribeName: v.tribe_name,
+        desc: v.desc,
+        wechatNo: v.wechat_no,
+      }),
+  );
 
   static fromMap(map: unknown): Tribe {
     return decodeRecord('Tribe', Tribe.schema, map);
@@ -138,8 +137,8 @@ export class UserModel {
     this.tribes = fields.tribes;
   }
 
-  static readonly schema = z
-    .object({
+  static readonly schema = record(
+    () => ({
       avatar: text(),
       id: text(),
       name: text(),
@@ -148,20 +147,19 @@ export class UserModel {
       promoter: Promoter.schema,
       status: int(),
       tribes: z.array(Tribe.schema),
-    })
-    .transform(
-      (v) =>
-        new UserModel({
-          avatar: v.avatar,
-          id: v.id,
-          name: v.name,
-          phone: v.phone,
-          wechatNo: v.wechat_no,
-          promoter: v.promoter,
-          status: v.status,
-          tribes: v.tribes,
-        }),
-    );
+    }),
+    (v) =>
+      new UserModel({
+        avatar: v.avatar,
+        id: v.id,
+        name: v.name,
+        phone: v.phone,
+        wechatNo: v.wechat_no,
+        promoter: v.promoter,
+        status: v.status,
+        tribes: v.tribes,
+      }),
+  );
 
   static fromMap(map: unknown): UserModel {
     return decodeRecord('UserModel', UserModel.schema, map);

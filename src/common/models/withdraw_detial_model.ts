@@ -1,6 +1,5 @@
 // One withdrawal request and who made it. The service spells the record "Detial".
-import { z } from 'zod';
-import { decodeRecord, int, number, text } from './record';
+import { decodeRecord, int, number, record, text } from './record';
 
 export interface WithdrawUserFields {
   id: string;
@@ -28,19 +27,18 @@ export class User {
     this.type = fields.type;
   }
 
-  static readonly schema = z
-    .object({ id: text(), name: text(), phone: text(), tribe_id: text(), tribe_name: text(), type: int() })
-    .transform(
-      (v) =>
-        new User({
-          id: v.id,
-          name: v.name,
-          phone: v.phone,
-          tribeId: v.tribe_id,
-          tribeName: v.tribe_name,
-          type: v.type,
-        }),
-    );
+  static readonly schema = record(
+    () => ({ id: text(), name: text(), phone: text(), tribe_id: text(), tribe_name: text(), type: int() }),
+    (v) =>
+      new User({
+        id: v.id,
+        name: v.name,
+        phone: v.phone,
+        tribeId: v.tribe_id,
+        tribeName: v.tribe_name,
+        type: v.type,
+      }),
+  );
 
   static fromMap(map: unknown): User {
     return decodeRecord('User', User.schema, map);
@@ -91,8 +89,8 @@ export class WithdrawDetialModel {
     this.user = fields.user;
   }
 
-  static readonly schema = z
-    .object({
+  static readonly schema = record(
+    () => ({
       alipay_account: text(),
       alipay_name: text(),
       amount: int(),
@@ -100,19 +98,18 @@ export class WithdrawDetialModel {
       id: text(),
       status: number(),
       user: User.schema,
-    })
-    .transform(
-      (v) =>
-        new WithdrawDetialModel({
-          alipayAccount: v.alipay_account,
-          alipayName: v.alipay_name,
-          amount: v.amount,
-          createdAt: v.created_at,
-          id: v.id,
-          status: v.status,
-          user: v.user,
-        }),
-    );
+    }),
+    (v) =>
+      new WithdrawDetialModel({
+        alipayAccount: v.alipay_account,
+        alipayName: v.alipay_name,
+        amount: v.amount,
+        createdAt: v.created_at,
+        id: v.id,
+        status: v.status,
+        user: v.user,
+      }),
+  );
 
   static fromMap(map: unknown): WithdrawDetialModel {
     return decodeRecord('WithdrawDetialModel', WithdrawDetialModel.schema, map);

@@ -13,6 +13,7 @@ import { platform } from '@/common/platform';
 import type { MemoryPlatform } from '@/common/platform/memory';
 import { PROFILE_RETRY_MS, SplashController } from './controller';
 import { SplashBinding } from './binding';
+import { StartupRequests } from './startup_requests';
 
 const Blank = defineComponent({ render: () => null });
 const page = () => Promise.resolve({ default: Blank });
@@ -62,6 +63,19 @@ async function splash(): Promise<SplashController> {
 
 const where = () => AppNavigator.stack.map((e) => (e.kind === 'page' ? [e.path, e.argument ?? null] : e.kind));
 const profileCalls = () => server.requests.filter((r) => r.url.startsWith('/api/user/profile')).length;
+const calls = () => server.requests.map((r) => r.url.split('?')[0]);
+
+/** A driver whose open waits until released, as a slow first open of the store on a phone. */
+function slowOpen(driver: BetterSqlite3Driver): { driver: BetterSqlite3Driver; release: () => void } {
+  let release = () => undefined as void;
+  const gate = new Promise<void>((ok) => (release = ok));
+  const open = driver.open.bind(driver);
+  driver.open = async (name: string) => {
+    await gate;
+    await open(name);
+  };
+  return { driver, release };
+}
 
 describe('the splash flow', () => {
   it('goes to sign-in at once without a token, asking nothing', async () => {
@@ -117,5 +131,52 @@ describe('the splash flow', () => {
     expect(AppGlobal.roleId).toBe('GONE');
     expect(AppGlobal.agents.map((a) => a.id)).toEqual(['x']);
     expect(server.requests.find((r) => r.url.startsWith('/api/agent/list'))?.url).toContain('tribe_id=GONE');
+  });
+});
+
+describe('start-up requests and the store', () => {
+  it('sends the profile and the agent list from main() once, and the splash flow takes those replies', async () => {
+    (platform() as MemoryPlatform).secrets.set('app_token_key', 't');
+    (platform() as MemoryPlatform).prefs.set(`${PHONE}app_role_id_key`, 'B');
+    server.on('/api/user/profile', (_req, res) => json(res, 200, { code: 0, msg: '', data: { user: user(['A', 'B']) } }));
+    server.on('/api/agent/list', (_req, res) => json(res, 200, { code: 0, msg: '', data: { agents: [agent('x')] } }));
+    await AppSPUtil.init();
+    Get.put(new StartupRequests()).begin();
+    // both are out before any page exists
+    await vi.waitFor(() => expect(calls()).toEqual(['/api/user/profile', '/api/agent/list']));
+    const c = await splash();
+    c.onReady();
+    await vi.waitFor(() => expect(where()).toEqual([['/home', null]]));
+    expect(calls()).toEqual(['/api/user/profile', '/api/agent/list']);
+    expect(server.requests[1].url).toContain('tribe_id=B');
+    expect(AppGlobal.agents.map((a) => a.id)).toEqual(['x']);
+  });
+
+  it('retries on its own after an early profile request that failed', async () => {
+    (platform() as MemoryPlatform).secrets.set('app_token_key', 't');
+    let replies = 0;
+    server.on('/api/user/profile', (_req, res) =>
+      replies++ === 0 ? json(res, 500, { code: 500, msg: 'down' }) : json(res, 200, { code: 0, msg: '', data: { user: user(['A']) } }),
+    );
+    server.on('/api/agent/list', (_req, res) => json(res, 200, { code: 0, msg: '', data: { agents: [] } }));
+    await AppSPUtil.init();
+    Get.put(new StartupRequests()).begin();
+    const c = await splash();
+    await c.requestUserInfo('t');
+    expect(calls()).toEqual(['/api/user/profile', '/api/user/profile', '/api/agent/list']);
+    expect(where()).toEqual([['/home', null]]);
+  });
+
+  it('opens home without waiting for the store, whose queue holds the sessions query until it is open', async () => {
+    const slow = slowOpen(new BetterSqlite3Driver());
+    await DBManager.instance.useDriver(slow.driver);
+    server.on('/api/user/profile', (_req, res) => json(res, 200, { code: 0, msg: '', data: { user: user(['A']) } }));
+    server.on('/api/agent/list', (_req, res) => json(res, 200, { code: 0, msg: '', data: { agents: [agent('x')] } }));
+    const c = await splash();
+    await c.requestUserInfo('t');
+    expect(where()).toEqual([['/home', null]]);
+    const sessions = DBManager.instance.sessions('A', PHONE);
+    slow.release();
+    await expect(sessions).resolves.toEqual([]);
   });
 });

@@ -1,20 +1,24 @@
 // The splash flow: no token → sign-in; a token → the profile (one retry after 500 ms), the
 // chat store, the current tribe and its agents → home. The splash page is always replaced.
+// The first profile request and the agent list are usually started by main() already
+// (StartupRequests); the flow takes those replies. Home does not wait for the chat store: the
+// store's queue holds the sessions query until the store is open.
 import { DBManager } from '@/common/api/database';
 import { ApiClient } from '@/common/api/net/api_client';
 import { TribeAgentApi } from '@/common/api/tribe_agent_api';
 import type { UserModel } from '@/common/models/user_model';
 import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
-import { Controller } from '@/common/state';
+import { Controller, Get } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { delay } from '@/common/platform/clock';
 import { agentCustomPrint } from '@/common/utils/utils';
+import { StartupRequests } from './startup_requests';
 
 export const PROFILE_RETRY_MS = 500;
 
 export class SplashController extends Controller {
-  private storeOpen: Promise<void> = Promise.resolve();
+  private readonly started = Get.findExisting(StartupRequests);
 
   override onReady(): void {
     const token = AppSPUtil.getString('app_token_key');
@@ -29,10 +33,12 @@ export class SplashController extends Controller {
 
   async requestUserInfo(token: string, isAgain = false): Promise<void> {
     ApiClient.instance.updateToken(token);
-    const user = await TribeAgentApi.info(
-      () => undefined,
-      () => undefined,
-    );
+    const early = isAgain ? null : (this.started?.takeProfile(token) ?? null);
+    const user = await (early ??
+      TribeAgentApi.info(
+        () => undefined,
+        () => undefined,
+      ));
     if (this.isClosed) return;
     if (!user) {
       if (isAgain) {
@@ -44,7 +50,7 @@ export class SplashController extends Controller {
       return;
     }
     AppGlobal.user = user;
-    this.storeOpen = DBManager.instance.openDB(user.phone).catch((e: unknown) => {
+    DBManager.instance.openDB(user.phone).catch((e: unknown) => {
       // home still opens; the sessions tab then shows its empty state
       agentCustomPrint(`the chat store did not open: ${String(e)}`);
     });
@@ -61,9 +67,13 @@ export class SplashController extends Controller {
       roleId = user.tribes[0].tribeId;
       AppGlobal.setRoleId(roleId);
     }
-    const agents = await TribeAgentApi.getAgentList(roleId);
+    const agents = await (this.started?.takeAgents(roleId) ?? TribeAgentApi.getAgentList(roleId));
     if (agents.length > 0) AppGlobal.agents = agents;
-    await this.storeOpen;
     if (!this.isClosed) void AppNavigator.replace('/home');
+  }
+
+  override onClose(): void {
+    // the start-up replies are for the first splash flow only
+    if (this.started) Get.delete(StartupRequests);
   }
 }

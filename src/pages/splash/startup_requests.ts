@@ -1,0 +1,57 @@
+// The two requests home cannot paint without, the profile and then the current tribe's agent
+// list, started by main() as soon as the preferences are read, before the first page mounts. The
+// splash flow takes their replies instead of asking again; the flow itself (the retry, the
+// role key written on a first start, where it goes) stays in SplashController.
+import { ApiClient } from '@/common/api/net/api_client';
+import { TribeAgentApi } from '@/common/api/tribe_agent_api';
+import type { AgentModel } from '@/common/models/agent_model';
+import type { UserModel } from '@/common/models/user_model';
+import { Controller } from '@/common/state';
+import { AppSPUtil } from '@/common/utils/app_sp_util';
+import { ROLE_KEY_SUFFIX } from '@/common/utils/app_util';
+
+const ignore = () => undefined;
+
+/** The tribe the splash flow will make current for `user`: the remembered one, else the first. */
+export function startTribeOf(user: UserModel): string {
+  // the role key is the phone followed by the fixed suffix; AppGlobal.user is not set yet
+  const remembered = AppSPUtil.getString(`${user.phone ?? ''}${ROLE_KEY_SUFFIX}`);
+  return remembered !== '' ? remembered : (user.tribes[0]?.tribeId ?? '');
+}
+
+/**
+ * Registered (permanently) in the registry by main(); the splash controller takes each reply
+ * once. Held as a controller only so the registry can hand it over.
+ */
+export class StartupRequests extends Controller {
+  private profile: { token: string; reply: Promise<UserModel | null> } | null = null;
+  private agents: { tribeId: string; reply: Promise<AgentModel[]> } | null = null;
+
+  /** Starts the profile request for the saved token, and the agent list once the profile is in. */
+  begin(): void {
+    const token = AppSPUtil.getString('app_token_key');
+    if (token === '') return;
+    ApiClient.instance.updateToken(token);
+    const reply = TribeAgentApi.info(ignore, ignore);
+    this.profile = { token, reply };
+    void reply.then((user) => {
+      if (!user || user.tribes.length === 0 || this.isClosed) return;
+      const tribeId = startTribeOf(user);
+      this.agents = { tribeId, reply: TribeAgentApi.getAgentList(tribeId) };
+    });
+  }
+
+  /** The profile reply started for `token`, once; null when none was started for it. */
+  takeProfile(token: string): Promise<UserModel | null> | null {
+    const p = this.profile;
+    this.profile = null;
+    return p && p.token === token ? p.reply : null;
+  }
+
+  /** The agent list started for `tribeId`, once; null when none was started for it. */
+  takeAgents(tribeId: string): Promise<AgentModel[]> | null {
+    const a = this.agents;
+    this.agents = null;
+    return a && a.tribeId === tribeId ? a.reply : null;
+  }
+}
