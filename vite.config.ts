@@ -95,7 +95,14 @@ function iconFontAsFile(): Plugin {
 // them in the page lets it fetch and compile them alongside the main bundle. (On the phone the
 // web platform's chunk is not used; it is small, and it is what the browser journeys and the
 // benchmarks run.)
-const FIRST_PAGES = ['src/pages/splash/SplashPage.vue', 'src/pages/home/HomePage.vue', '@capacitor/core/dist/index.js', 'src/common/platform/web.ts'];
+const FIRST_PAGES = [
+  'src/pages/splash/SplashPage.vue',
+  'src/pages/splash/binding.ts',
+  'src/pages/home/HomePage.vue',
+  'src/pages/home/binding.ts',
+  '@capacitor/core/dist/index.js',
+  'src/common/platform/web.ts',
+];
 
 function preloadFirstPages(): Plugin {
   return {

@@ -7,7 +7,7 @@
 // Also the bytes the main thread fetched before home (JavaScript and CSS, gzipped) and the
 // requests before home.
 // Targets: cold ≤ 2 × hello and ≤ 3 × static; warm ≤ 1.5 × hello; CSS before home ≤ 25 KiB gz.
-// Run: npx tsx bench/startup/run.ts
+// Run: npx tsx bench/startup/run.ts [--runs N]   (N rounds, 5 by default)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,7 +19,15 @@ import { build } from 'vite';
 import { launchBrowser, newPhoneContext } from '../../e2e/support/browser';
 import { startServer, type RunningServer } from '../../server/src/start';
 
-const ROUNDS = 5;
+function roundsArg(argv: readonly string[]): number {
+  const at = argv.indexOf('--runs');
+  if (at < 0) return 5;
+  const n = Number(argv[at + 1]);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`--runs takes a whole number of rounds ≥ 1, not "${argv[at + 1] ?? ''}"`);
+  return n;
+}
+
+const ROUNDS = roundsArg(process.argv.slice(2));
 const THROTTLE = 4;
 const CODE = '135790';
 const PHONE = '13800000002';

@@ -18,16 +18,23 @@ export function installPlatform(p: Platform): void {
   current = p;
 }
 
-/** Picks the Capacitor implementation inside the Android app and the web one in a browser. */
+/**
+ * Picks the Capacitor implementation inside the Android app and the web one in a browser. The
+ * web platform loads alongside Capacitor's core, not after it: start-up waits for one load, not
+ * two in a row.
+ */
 export async function initPlatform(): Promise<Platform> {
   if (current) return current;
+  const web = import('./web');
+  // inside the app the web platform is not used; its load must not surface as an error there
+  web.catch(() => undefined);
   const { Capacitor } = await import('@capacitor/core');
   let chosen: Platform;
   if (Capacitor.isNativePlatform()) {
     const { createCapacitorPlatform } = await import('./capacitor');
     chosen = createCapacitorPlatform();
   } else {
-    const { createWebPlatform } = await import('./web');
+    const { createWebPlatform } = await web;
     chosen = createWebPlatform();
   }
   current = chosen;

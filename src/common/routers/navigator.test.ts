@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { Controller, Registry, setFrameScheduler, type Binding } from '../state';
-import { Navigator, type RouteDef } from './navigator';
+import { loadPageView, Navigator, type RouteDef } from './navigator';
 import { inRouteOrder, ROUTE_ORDER } from './route_paths';
 
 const log: string[] = [];
@@ -222,5 +222,60 @@ describe('route order', () => {
     expect(ROUTE_ORDER).toHaveLength(19);
     const sorted = inRouteOrder([{ path: '/splash' }, { path: '/home' }, { path: '/about' }, { path: '/chat' }]);
     expect(sorted.map((r) => r.path)).toEqual(['/about', '/chat', '/home', '/splash']);
+  });
+});
+
+describe('bindings loaded with their pages', () => {
+  function lazySetup() {
+    const registry = new Registry();
+    const nav = new Navigator(registry);
+    const pending: { resolve: (b: Binding) => void; reject: (e: Error) => void }[] = [];
+    const lazy = () => new Promise<Binding>((resolve, reject) => pending.push({ resolve, reject }));
+    nav.setRoutes([{ path: '/lazy', page, binding: lazy }, { path: '/plain', page }]);
+    const bindingOf = (c: typeof A): Binding => ({ dependencies: () => registry.lazyPut(c, () => new c()) });
+    return { registry, nav, pending, bindingOf };
+  }
+
+  it("builds the view only after the binding registered its controllers, owned by the page's entry", async () => {
+    const { registry, nav, pending, bindingOf } = lazySetup();
+    void nav.push('/plain');
+    void nav.push('/lazy');
+    const entry = nav.currentPage!;
+    const order: string[] = [];
+    const view = loadPageView(entry).then(() => order.push(`view, A registered: ${registry.isRegistered(A)}`));
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    pending[0].resolve(bindingOf(A));
+    await view;
+    expect(order).toEqual(['view, A registered: true']);
+    registry.find(A);
+    nav.back();
+    expect(registry.isRegistered(A)).toBe(false);
+    expect(log).toEqual(['init A', 'close A']);
+  });
+
+  it('registers nothing for an entry that left before its binding arrived', async () => {
+    const { registry, nav, pending, bindingOf } = lazySetup();
+    void nav.push('/plain');
+    void nav.push('/lazy');
+    const entry = nav.currentPage!;
+    nav.back();
+    pending[0].resolve(bindingOf(A));
+    await loadPageView(entry);
+    expect(registry.isRegistered(A)).toBe(false);
+  });
+
+  it("fails the page's load when its binding fails to load, and loads it again on the next entry", async () => {
+    const { registry, nav, pending, bindingOf } = lazySetup();
+    void nav.push('/plain');
+    void nav.push('/lazy');
+    const failed = loadPageView(nav.currentPage!);
+    pending[0].reject(new Error('offline'));
+    await expect(failed).rejects.toThrow('offline');
+    nav.back();
+    void nav.push('/lazy');
+    pending[1].resolve(bindingOf(A));
+    await loadPageView(nav.currentPage!);
+    expect(registry.isRegistered(A)).toBe(true);
   });
 });

@@ -9,7 +9,12 @@ export interface RouteDef {
   path: string;
   /** the page view, loaded when the route is first entered */
   page: () => Promise<{ default: Component }>;
-  binding?: () => Binding;
+  /**
+   * Registers the page's controllers. The route table loads each binding with its page (a
+   * promise), so start-up carries no controller of a page it does not show; a binding given
+   * directly registers as the entry is made.
+   */
+  binding?: () => Binding | Promise<Binding>;
 }
 
 export interface OverlayOptions {
@@ -34,6 +39,8 @@ export interface PageEntry extends EntryBase {
   readonly path: string;
   readonly argument: unknown;
   readonly route: RouteDef;
+  /** settles once the binding has registered the page's controllers; the view is built after it */
+  readonly bound: Promise<void>;
 }
 
 export interface OverlayEntry extends EntryBase {
@@ -70,9 +77,13 @@ export class Navigator {
     return this.routes.has(path);
   }
 
-  /** Starts loading a route's page code ahead of entering it; a failed load is retried on entry. */
+  /** Starts loading a route's page code (and its binding's) ahead of entering it; a failed load is retried on entry. */
   prefetch(path: string): void {
-    this.routes.get(path)?.page().catch(() => undefined);
+    const route = this.routes.get(path);
+    if (!route) return;
+    route.page().catch(() => undefined);
+    const binding = route.binding?.();
+    if (binding && !isBinding(binding)) binding.catch(() => undefined);
   }
 
   get top(): StackEntry | undefined {
@@ -109,11 +120,25 @@ export class Navigator {
 
   private enterPage(route: RouteDef, argument: unknown): PageEntry {
     const base = this.makeBase();
-    const entry: PageEntry = { kind: 'page', path: route.path, argument, route, result: undefined, ...base };
+    let bound!: (binding: Binding | null) => void;
+    let failed!: (error: unknown) => void;
+    const ready = new Promise<Binding | null>((resolve, reject) => ((bound = resolve), (failed = reject))).then((binding) => {
+      // a binding still loading registers only while its entry is on the stack: an entry that
+      // left before would leave controllers that no one disposes
+      if (binding && this.stack.includes(entry)) this.registry.withOwner(entry.id, argument, () => binding.dependencies());
+    });
+    // the page's view reports a failed load; this keeps the rejection from going unhandled
+    ready.catch(() => undefined);
+    const entry: PageEntry = { kind: 'page', path: route.path, argument, route, bound: ready, result: undefined, ...base };
     this.stack.push(entry);
     this.events.onEnter?.(entry);
-    const binding = route.binding;
-    if (binding) this.registry.withOwner(entry.id, argument, () => binding().dependencies());
+    const made = route.binding?.();
+    if (made === undefined || isBinding(made)) {
+      if (made) this.registry.withOwner(entry.id, argument, () => made.dependencies());
+      bound(null);
+    } else {
+      made.then(bound, failed);
+    }
     return entry;
   }
 
@@ -219,6 +244,16 @@ export class Navigator {
   reset(): void {
     for (const e of [...this.stack].reverse()) this.remove(e, undefined);
   }
+}
+
+/** Loads a page's view, settling once its binding has registered the controllers the view asks for. */
+export async function loadPageView(entry: PageEntry): Promise<{ default: Component }> {
+  const [view] = await Promise.all([entry.route.page(), entry.bound]);
+  return view;
+}
+
+function isBinding(value: Binding | Promise<Binding>): value is Binding {
+  return typeof (value as Partial<Binding>).dependencies === 'function';
 }
 
 /** The one navigator of the app; works without a screen context. */
