@@ -9,6 +9,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { chatEvent } from '../tests/support/chat_events';
 import { settled } from './support/layout';
 import { useJourneys, type Journey } from './support/journey';
 import { signIn, waitForHome } from './support/sign_in';
@@ -55,19 +56,6 @@ function distanceFromBottom(page: Page): Promise<number> {
   return chat(page)
     .locator('.chat-list')
     .evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
-}
-
-/** One server-sent event of the chat reply, as the service writes it. */
-function sse(type: 'answer' | 'follow_up', content: string, finish = false): string {
-  const event = {
-    conversation_id: 'c1',
-    event: 'conversation.message.delta',
-    index: 0,
-    is_finish: finish,
-    message: { content, content_type: 'text', role: 'assistant', type },
-    seq_id: 1,
-  };
-  return `event:conversation.message.delta\ndata:${JSON.stringify(event)}\n\n`;
 }
 
 /** Answers the next chat requests of the page with these bytes instead of the service's reply. */
@@ -293,11 +281,11 @@ describe('the chat screen', () => {
     await scriptReply(
       page,
       [
-        sse('answer', '第一段回答。', true),
-        sse('answer', '\n\n第二段回答：\n\n```ts\n'),
-        sse('answer', `${longLine}\n\`\`\`\n`, true),
+        chatEvent('answer', '第一段回答。', true),
+        chatEvent('answer', '\n\n第二段回答：\n\n```ts\n'),
+        chatEvent('answer', `${longLine}\n\`\`\`\n`, true),
         '{"code":1,"msg":"今日次数即将用完"}\n',
-        sse('follow_up', '还能再举个例子吗？', true),
+        chatEvent('follow_up', '还能再举个例子吗？', true),
       ].join(''),
     );
     await send(page, '讲两段');
@@ -332,7 +320,7 @@ describe('the chat screen', () => {
     }));
     const clip = `http://127.0.0.1:${(host.address() as AddressInfo).port}/clip.mp4`;
     await openAgent(page, 'ag1003');
-    await scriptReply(page, sse('answer', `视频做好了。[点击同步生成视频](${clip})`, true));
+    await scriptReply(page, chatEvent('answer', `视频做好了。[点击同步生成视频](${clip})`, true));
     await send(page, '做个视频');
     const answer = chat(page).locator('.chat-answer').last();
     const card = answer.locator('.chat-video');
@@ -453,7 +441,7 @@ describe('nothing the user wrote is lost', () => {
     expect((await bubbles.allTextContents()).slice(-2)).toEqual(['在吗', '在吗']);
 
     // a reply that breaks off keeps the text it brought, and offers the question again as well
-    await scriptReply(page, sse('answer', '从前有座山'));
+    await scriptReply(page, chatEvent('answer', '从前有座山'));
     await answerSettled(page, chat(page).locator('.chat-answer').last());
     await send(page, '讲个故事');
     await retry.waitFor();

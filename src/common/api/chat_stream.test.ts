@@ -12,20 +12,12 @@ import {
 import { ApiClient } from './net/api_client';
 import { closedPort, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
 import { TribeAgentApi } from './tribe_agent_api';
+import { chatEventJson } from '../../../tests/support/chat_events';
 
 const quiet = () => undefined;
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
-function eventJson(type: string, content: string, isFinish = false): string {
-  return JSON.stringify({
-    conversation_id: 'c1',
-    event: 'conversation.message.delta',
-    index: 0,
-    is_finish: isFinish,
-    message: { content, content_type: 'text', role: 'assistant', type },
-    seq_id: 1,
-  });
-}
+const eventJson = chatEventJson;
 
 /** The hand-overs without their decoded events, for comparing. */
 function brief(events: ChatStreamEvent[]): string[] {

@@ -14,6 +14,7 @@ import { Loading, loadingState } from '@/common/utils/loading';
 import { ChatAddFileType, ChatAddType } from '@/common/values/chat_add_type';
 import { SessionController } from '@/pages/session/controller';
 import { ChatBinding } from './binding';
+import { chatEvent } from '../../../tests/support/chat_events';
 import { json, startScriptedServer, type ScriptedHandler, type ScriptedServer } from '../../../tests/support/scripted_server';
 import { ChatController, historyTimestamp } from './controller';
 import { fileKindOf } from './widgets/chat_items';
@@ -57,15 +58,7 @@ function gate(): { wait: Promise<void>; open: () => void } {
 type Piece = { type: 'answer' | 'follow_up' | 'verbose'; content: string; finish?: boolean };
 
 function dataLine({ type, content, finish = false }: Piece): string {
-  const event = {
-    conversation_id: 'c1',
-    event: 'conversation.message.delta',
-    index: 0,
-    is_finish: finish,
-    message: { content, content_type: 'text', role: 'assistant', type },
-    seq_id: 1,
-  };
-  return `event:conversation.message.delta\ndata: ${JSON.stringify(event)}\n\n`;
+  return chatEvent(type, content, finish);
 }
 
 type StreamStep = string | Piece | { hold: Promise<void> } | 'destroy';
