@@ -74,13 +74,15 @@ interface Load {
 }
 
 // Installed before any page script: one promise that resolves at the paint mark (a string, so
-// the page gets it as written).
-const WATCH_PAINT = `
+// the page gets it as written). The app and the hello page mark their first painted frame of
+// home themselves; the static page has only the browser's first contentful paint. Each page
+// waits for its own mark: the app's splash page paints content long before home does.
+const HOME_MARK = 'lj:home-painted';
+const STATIC_MARK = 'first-contentful-paint';
+const watchPaint = (name: string) => `
   window.__painted = new Promise((resolve) => {
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) {
-        if (e.name === 'lj:home-painted' || e.name === 'first-contentful-paint') resolve(e.startTime);
-      }
+      for (const e of list.getEntries()) if (e.name === ${JSON.stringify(name)}) resolve(e.startTime);
     }).observe({ entryTypes: ['mark', 'paint'] });
   });
 `;
@@ -118,16 +120,30 @@ async function load(context: BrowserContext, page: Page, url: string): Promise<L
   return { ms: at, jsGzip, cssGzip, requests: before.length + 1, files };
 }
 
-async function measure(browser: Browser, url: string, setup: (page: Page) => Promise<void>): Promise<{ cold: Load; warm: Load }> {
+async function throttledPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await throttleAll(await context.newCDPSession(page));
+  return page;
+}
+
+interface Peer {
+  url: string;
+  /** the performance entry that marks its first painted frame */
+  mark: string;
+  setup: (context: BrowserContext) => Promise<void>;
+}
+
+async function measure(browser: Browser, peer: Peer): Promise<{ cold: Load; warm: Load }> {
   const context = await newPhoneContext(browser);
   try {
-    const page = await context.newPage();
-    await page.addInitScript({ content: WATCH_PAINT });
-    await setup(page);
-    const cdp = await context.newCDPSession(page);
-    await throttleAll(cdp);
+    await context.addInitScript({ content: watchPaint(peer.mark) });
+    await peer.setup(context);
+    const page = await throttledPage(context);
+    const url = peer.url;
     const cold = await load(context, page, url);
-    // warm: the same profile (HTTP cache, stored data) loads the page again
+    // warm: loaded again in the same tab and profile (HTTP cache, code caches, stored data)
+    // once the first load has finished its work, not while it is still busy after its first frame
+    await page.waitForLoadState('networkidle');
     const warm = await load(context, page, url);
     return { cold, warm };
   } finally {
@@ -165,26 +181,26 @@ async function main(): Promise<void> {
     services.push(helloService);
 
     const bearer = await token(service.url);
-    const signedIn = async (page: Page) => {
-      await page.addInitScript((t) => {
+    const signedIn = async (context: BrowserContext) => {
+      await context.addInitScript((t) => {
         localStorage.setItem('lj-secure:app_token_key', t);
         localStorage.setItem('lj:privity', 'true');
       }, bearer);
     };
     const none = async () => undefined;
-    const pages: Record<Kind, { url: string; setup: (page: Page) => Promise<void> }> = {
-      app: { url: service.url, setup: signedIn },
-      hello: { url: helloService.url, setup: none },
-      static: { url: `${service.url}/terms-of-use`, setup: none },
+    const pages: Record<Kind, Peer> = {
+      app: { url: service.url, mark: HOME_MARK, setup: signedIn },
+      hello: { url: helloService.url, mark: HOME_MARK, setup: none },
+      static: { url: `${service.url}/terms-of-use`, mark: STATIC_MARK, setup: none },
     };
     const runs: Record<Kind, { cold: Load; warm: Load }[]> = { app: [], hello: [], static: [] };
     const order: Kind[] = ['app', 'hello', 'static'];
     // one load of each to warm the service and the disk, then the rounds, in a turning order
-    for (const kind of order) await measure(browser, pages[kind].url, pages[kind].setup);
+    for (const kind of order) await measure(browser, pages[kind]);
     for (let r = 0; r < ROUNDS; r++) {
       for (let i = 0; i < order.length; i++) {
         const kind = order[(i + r) % order.length];
-        runs[kind].push(await measure(browser, pages[kind].url, pages[kind].setup));
+        runs[kind].push(await measure(browser, pages[kind]));
       }
     }
 
