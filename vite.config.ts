@@ -89,24 +89,16 @@ function iconFontAsFile(): Plugin {
   };
 }
 
-// The pages a signed-in start shows first are loaded by the route table when they are pushed,
-// and the platform layer loads Capacitor's core and (in a browser) the web platform when it
-// starts, so the browser would find those chunks only after the main bundle has run. Listing
-// them in the page lets it fetch and compile them alongside the main bundle. (On the phone the
-// web platform's chunk is not used; it is small, and it is what the browser journeys and the
-// benchmarks run.)
-const FIRST_PAGES = [
-  'src/pages/splash/SplashPage.vue',
-  'src/pages/splash/binding.ts',
-  'src/pages/home/HomePage.vue',
-  'src/pages/home/binding.ts',
-  '@capacitor/core/dist/index.js',
-  'src/common/platform/web.ts',
-];
+// The platform layer loads Capacitor's core and (in a browser) the web platform when it starts,
+// so the browser would find those chunks only after the main bundle has run. Listing them in the
+// page lets it fetch and compile them alongside the main bundle. (On the phone the web
+// platform's chunk is not used; it is small, and it is what the browser journeys and the
+// benchmarks run.) The first pages themselves are part of the main bundle (the route table).
+const FIRST_CHUNKS = ['@capacitor/core/dist/index.js', 'src/common/platform/web.ts'];
 
-function preloadFirstPages(): Plugin {
+function preloadFirstChunks(): Plugin {
   return {
-    name: 'lj-preload-first-pages',
+    name: 'lj-preload-first-chunks',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -129,9 +121,9 @@ function preloadFirstPages(): Plugin {
             if (next) visit(next);
           }
         };
-        for (const page of FIRST_PAGES) {
-          const holds = (id: string | null) => !!id && id.replaceAll('\\', '/').endsWith(page);
-          // a page's own chunk, or the shared chunk a module ended up in
+        for (const module of FIRST_CHUNKS) {
+          const holds = (id: string | null) => !!id && id.replaceAll('\\', '/').endsWith(module);
+          // the module's own chunk, or the shared chunk it ended up in
           const chunk = chunks.find((c) => holds(c.facadeModuleId)) ?? chunks.find((c) => c.moduleIds.some(holds));
           if (chunk) visit(chunk);
         }
@@ -147,7 +139,7 @@ function preloadFirstPages(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), dropRemoteFontFallback(), iconFontAsFile(), preloadFirstPages(), packagedAppCsp(mode)],
+  plugins: [vue(), dropRemoteFontFallback(), iconFontAsFile(), preloadFirstChunks(), packagedAppCsp(mode)],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

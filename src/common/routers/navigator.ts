@@ -7,7 +7,7 @@ import { Get, type Registry } from '../state/registry';
 
 export interface RouteDef {
   path: string;
-  /** the page view, loaded when the route is first entered */
+  /** the page view: a module loaded when the route is first entered, or one already in the bundle */
   page: () => Promise<{ default: Component }>;
   /**
    * Registers the page's controllers. The route table loads each binding with its page (a
@@ -247,9 +247,11 @@ export class Navigator {
 }
 
 /** Loads a page's view, settling once its binding has registered the controllers the view asks for. */
-export async function loadPageView(entry: PageEntry): Promise<{ default: Component }> {
+export async function loadPageView(entry: PageEntry): Promise<Component> {
   const [view] = await Promise.all([entry.route.page(), entry.bound]);
-  return view;
+  // the component itself: a module object is unwrapped by the async component, a plain
+  // { default } record (a page already in the bundle) would not be
+  return view.default;
 }
 
 function isBinding(value: Binding | Promise<Binding>): value is Binding {
