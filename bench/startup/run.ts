@@ -35,15 +35,22 @@ const TARGETS = { coldPerHello: 2, coldPerStatic: 3, warmPerHello: 1.5, cssKiB: 
 
 const ROOT = resolve(fileURLToPath(new URL('../../', import.meta.url)));
 
-async function token(base: string): Promise<string> {
+/** Signs the benchmark's user in: its token and the tribe sign-in makes current (its first). */
+async function signIn(base: string): Promise<{ token: string; tribeId: string }> {
   const post = (path: string, body: unknown) =>
     fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
       (r) => r.json() as Promise<{ code: number; data: { token?: string } | null }>,
     );
   await post('/api/user/sms/verify-code', { phone: PHONE });
   const reply = await post('/api/user/sms/login', { phone: PHONE, captcha: CODE });
-  if (reply.code !== 0 || !reply.data?.token) throw new Error('sign-in for the benchmark failed');
-  return reply.data.token;
+  const token = reply.data?.token;
+  if (reply.code !== 0 || !token) throw new Error('sign-in for the benchmark failed');
+  const profile = (await fetch(`${base}/api/user/profile`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.json())) as {
+    data?: { user?: { tribes?: { tribe_id: string }[] } };
+  };
+  const tribeId = profile.data?.user?.tribes?.[0]?.tribe_id;
+  if (!tribeId) throw new Error('the benchmark\'s user has no tribe');
+  return { token, tribeId };
 }
 
 /**
@@ -180,12 +187,17 @@ async function main(): Promise<void> {
     const helloService = await startServer({ port: 0, dataDir: join(tmp, 'hello-data'), webRoot: helloDir, ...quiet });
     services.push(helloService);
 
-    const bearer = await token(service.url);
+    const user = await signIn(service.url);
+    // what sign-in leaves on the phone: the token, the consent and the current tribe
     const signedIn = async (context: BrowserContext) => {
-      await context.addInitScript((t) => {
-        localStorage.setItem('lj-secure:app_token_key', t);
-        localStorage.setItem('lj:privity', 'true');
-      }, bearer);
+      await context.addInitScript(
+        ({ token, roleKey, tribeId }) => {
+          localStorage.setItem('lj-secure:app_token_key', token);
+          localStorage.setItem('lj:privity', 'true');
+          localStorage.setItem(`lj:${roleKey}`, tribeId);
+        },
+        { token: user.token, roleKey: `${PHONE}app_role_id_key`, tribeId: user.tribeId },
+      );
     };
     const none = async () => undefined;
     const pages: Record<Kind, Peer> = {

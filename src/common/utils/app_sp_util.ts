@@ -71,6 +71,13 @@ export class AppSPUtil {
     return AppSPUtil.copy().get(key) ?? '';
   }
 
+  /** The stored texts whose keys end with `suffix`, "" values left out. */
+  static valuesEndingWith(suffix: string): string[] {
+    const found: string[] = [];
+    for (const [key, value] of AppSPUtil.copy()) if (key.endsWith(suffix) && value !== '') found.push(value);
+    return found;
+  }
+
   /** The stored boolean, false when absent. */
   static getBool(key: string): boolean {
     return AppSPUtil.copy().get(key) === BOOL_TRUE;

@@ -152,6 +152,34 @@ describe('start-up requests and the store', () => {
     expect(AppGlobal.agents.map((a) => a.id)).toEqual(['x']);
   });
 
+  it.each([
+    { case: 'the one tribe the phone remembers goes out with the profile', remembered: { [PHONE]: 'B' }, lists: ['B'], early: true },
+    { case: 'a tribe remembered for another account goes out, then the current one', remembered: { '13900000000': 'C' }, lists: ['C', 'A'], early: true },
+    { case: 'with two accounts remembered the list waits for the profile', remembered: { [PHONE]: 'B', '13900000000': 'C' }, lists: ['B'], early: false },
+  ])('$case', async ({ remembered, lists, early }) => {
+    const memory = platform() as MemoryPlatform;
+    memory.secrets.set('app_token_key', 't');
+    for (const [phone, tribeId] of Object.entries(remembered)) memory.prefs.set(`${phone}app_role_id_key`, tribeId);
+    let release = () => undefined as void;
+    const held = new Promise<void>((ok) => (release = ok));
+    server.on('/api/user/profile', async (_req, res) => {
+      await held;
+      json(res, 200, { code: 0, msg: '', data: { user: user(['A', 'B']) } });
+    });
+    server.on('/api/agent/list', (req, res) => json(res, 200, { code: 0, msg: '', data: { agents: [agent(new URL(req.url, server.origin).searchParams.get('tribe_id') ?? '')] } }));
+    await AppSPUtil.init();
+    Get.put(new StartupRequests()).begin();
+    // while the profile is held back
+    if (early) await vi.waitFor(() => expect(calls()).toEqual(['/api/user/profile', '/api/agent/list']));
+    else await vi.waitFor(() => expect(calls()).toEqual(['/api/user/profile']));
+    const c = await splash();
+    c.onReady();
+    release();
+    await vi.waitFor(() => expect(where()).toEqual([['/home', null]]));
+    expect(server.requestsTo('/api/agent/list').map((r) => new URL(r.url, server.origin).searchParams.get('tribe_id'))).toEqual(lists);
+    expect(AppGlobal.agents.map((a) => a.id)).toEqual([lists[lists.length - 1]]);
+  });
+
   it('retries on its own after an early profile request that failed', async () => {
     (platform() as MemoryPlatform).secrets.set('app_token_key', 't');
     let replies = 0;

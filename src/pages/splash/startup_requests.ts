@@ -1,5 +1,5 @@
-// The two requests home cannot paint without, the profile and then the current tribe's agent
-// list, started by main() as soon as the preferences are read, before the first page mounts. The
+// The two requests home cannot paint without, the profile and the current tribe's agent list,
+// started by main() as soon as the preferences are read, before the first page mounts. The
 // splash flow takes their replies instead of asking again; the flow itself (the retry, the
 // role key written on a first start, where it goes) stays in SplashController.
 import { ApiClient } from '@/common/api/net/api_client';
@@ -20,6 +20,15 @@ export function startTribeOf(user: UserModel): string {
 }
 
 /**
+ * The tribe this phone remembers before the profile says who is signed in: the one remembered
+ * tribe when a single account has signed in here (the usual case), else "".
+ */
+export function rememberedTribeBeforeProfile(): string {
+  const remembered = AppSPUtil.valuesEndingWith(ROLE_KEY_SUFFIX);
+  return remembered.length === 1 ? remembered[0] : '';
+}
+
+/**
  * Registered (permanently) in the registry by main(); the splash controller takes each reply
  * once. Held as a controller only so the registry can hand it over.
  */
@@ -27,16 +36,24 @@ export class StartupRequests extends Controller {
   private profile: { token: string; reply: Promise<UserModel | null> } | null = null;
   private agents: { tribeId: string; reply: Promise<AgentModel[]> } | null = null;
 
-  /** Starts the profile request for the saved token, and the agent list once the profile is in. */
+  /**
+   * Starts the profile request for the saved token. The agent list of the tribe the phone
+   * remembers goes out with it, so home does not wait for two replies in a row; when the
+   * profile makes another tribe current (or the phone remembers none), that tribe's list is
+   * asked for once the profile is in.
+   */
   begin(): void {
     const token = AppSPUtil.getString('app_token_key');
     if (token === '') return;
     ApiClient.instance.updateToken(token);
     const reply = TribeAgentApi.info(ignore, ignore);
     this.profile = { token, reply };
+    const guess = rememberedTribeBeforeProfile();
+    if (guess !== '') this.agents = { tribeId: guess, reply: TribeAgentApi.getAgentList(guess) };
     void reply.then((user) => {
       if (!user || user.tribes.length === 0 || this.isClosed) return;
       const tribeId = startTribeOf(user);
+      if (this.agents?.tribeId === tribeId) return;
       this.agents = { tribeId, reply: TribeAgentApi.getAgentList(tribeId) };
     });
   }
