@@ -1,17 +1,14 @@
 // The route table, the app's composition root: each page by its path with the binding that
 // registers its controller.
-// The pages a start shows first (the splash page, then home with its three tabs) are part of
+// The pages a start draws first (the splash page, then home with its agents tab) are part of
 // the main bundle: every signed-in start runs them, and as one script they cost less than the
 // dozens of small chunks they would otherwise be split into. Every other page and its binding
-// loads when it is entered; the navigator builds a page's view only after its binding ran.
+// (home's two other tabs among them, built after home's first frame) loads when it is needed;
+// the navigator builds a page's view only after its binding ran.
 import type { RouteDef } from './common/routers/navigator';
 import { inRouteOrder } from './common/routers/route_paths';
 import AgentPage from './pages/agent/AgentPage.vue';
 import { AgentBinding } from './pages/agent/binding';
-import MinePage from './pages/mine/MinePage.vue';
-import { MineBinding } from './pages/mine/binding';
-import SessionPage from './pages/session/SessionPage.vue';
-import { SessionBinding } from './pages/session/binding';
 import HomePage from './pages/home/HomePage.vue';
 import { HomeBinding } from './pages/home/binding';
 import SplashPage from './pages/splash/SplashPage.vue';
@@ -30,8 +27,8 @@ export class RoutePages {
     { path: '/login', page: () => import('@/pages/login/LoginPage.vue'), binding: () => import('@/pages/login/binding').then((m) => new m.LoginBinding()) },
     { path: '/identity_manager', page: () => import('@/pages/identity_manager/IdentityManagerPage.vue'), binding: () => import('@/pages/identity_manager/binding').then((m) => new m.IdentityManagerBinding()) },
     { path: '/home', page: () => Promise.resolve({ default: HomePage }), binding: () => new HomeBinding() },
-    { path: '/mine', page: () => Promise.resolve({ default: MinePage }), binding: () => new MineBinding() },
-    { path: '/session', page: () => Promise.resolve({ default: SessionPage }), binding: () => new SessionBinding() },
+    { path: '/mine', page: () => import('@/pages/mine/MinePage.vue'), binding: () => import('@/pages/mine/binding').then((m) => new m.MineBinding()) },
+    { path: '/session', page: () => import('@/pages/session/SessionPage.vue'), binding: () => import('@/pages/session/binding').then((m) => new m.SessionBinding()) },
     { path: '/splash', page: () => Promise.resolve({ default: SplashPage }), binding: () => new SplashBinding() },
     { path: '/submit_detail', page: () => import('@/pages/submit_detail/SubmitDetailPage.vue') },
     { path: '/withdraw', page: () => import('@/pages/withdraw/WithdrawPage.vue') },
