@@ -14,7 +14,7 @@ import { UserModel } from '@/common/models/user_model';
 import { ApiClient } from './net/api_client';
 import type { ApiResponseModel } from './net/api_response_model';
 import { logText, netLog } from './net/net_log';
-import { openChatStream, type ChatEventStream } from './chat_stream';
+import type { ChatEventStream } from './chat_stream';
 
 export const loginFailedText = '登录失败，请稍后重试';
 export const wrongTribeNumberText = '输入正确部落号';
@@ -166,9 +166,11 @@ export class TribeAgentApi {
 
   /**
    * Sends a chat message and opens its reply stream (see chat_stream.ts). Unlike the other
-   * operations it fails by rejecting, with ChatStreamRequestError.
+   * operations it fails by rejecting, with ChatStreamRequestError. The stream's code loads
+   * with the first message, not with start-up.
    */
-  static chatStream(agentId: string, tribeId: string, content: string): Promise<ChatEventStream | null> {
+  static async chatStream(agentId: string, tribeId: string, content: string): Promise<ChatEventStream | null> {
+    const { openChatStream } = await import('./chat_stream');
     return openChatStream(agentId, tribeId, content);
   }
 
