@@ -2,8 +2,9 @@
 // of a signed-in user, with the CPU of the page and of its workers throttled 4 × (CDP on every
 // target), against two peers measured in the same run and served by the same service: a static
 // HTML page and a Vue 3 + Vant "hello" page built here. Each is loaded cold (a fresh browser
-// profile) and warm (loaded again in the same profile). The load is awaited without polling:
-// one promise inside the page resolves at the paint mark.
+// profile) and warm (loaded again in the same tab and profile once the first load has settled).
+// The load is awaited without polling: one promise inside the page resolves at the paint mark.
+// Each ratio is the median over the rounds of the ratio within a round.
 // Also the bytes the main thread fetched before home (JavaScript and CSS, gzipped) and the
 // requests before home.
 // Targets: cold ≤ 2 × hello and ≤ 3 × static; warm ≤ 1.5 × hello; CSS before home ≤ 25 KiB gz.
@@ -222,10 +223,21 @@ async function main(): Promise<void> {
     const helloCold = ms('hello', 'cold');
     const helloWarm = ms('hello', 'warm');
     const staticCold = ms('static', 'cold');
+    // each ratio is the median of the rounds' own ratios: the three pages of a round load one
+    // after another, so a machine that speeds up or slows down during the run moves both
+    const perRound = (which: 'cold' | 'warm', peer: Kind, peerWhich: 'cold' | 'warm') =>
+      median(runs.app.map((x, r) => x[which].ms / runs[peer][r][peerWhich].ms));
     const last = runs.app[runs.app.length - 1].cold;
     const jsKiB = last.jsGzip / 1024;
     const cssKiB = last.cssGzip / 1024;
-    const figures = { coldPerStatic: cold / staticCold, coldPerHello: cold / helloCold, warmPerHello: warm / helloWarm, jsKiB, cssKiB, requests: last.requests };
+    const figures = {
+      coldPerStatic: perRound('cold', 'static', 'cold'),
+      coldPerHello: perRound('cold', 'hello', 'cold'),
+      warmPerHello: perRound('warm', 'hello', 'warm'),
+      jsKiB,
+      cssKiB,
+      requests: last.requests,
+    };
     const ok = {
       coldPerStatic: figures.coldPerStatic <= TARGETS.coldPerStatic,
       coldPerHello: figures.coldPerHello <= TARGETS.coldPerHello,
@@ -233,7 +245,7 @@ async function main(): Promise<void> {
       cssKiB: cssKiB <= TARGETS.cssKiB,
     };
     const mark = (b: boolean) => (b ? 'met' : 'MISSED');
-    console.log(`startup: CPU of page and workers throttled ${THROTTLE}×, medians of ${ROUNDS} rounds, signed-in home vs peers in the same run`);
+    console.log(`startup: CPU of page and workers throttled ${THROTTLE}×, ${ROUNDS} rounds, signed-in home vs peers in the same round (medians)`);
     console.log(`  home painted: cold ${cold.toFixed(0)} ms, warm ${warm.toFixed(0)} ms; hello cold ${helloCold.toFixed(0)} ms, warm ${helloWarm.toFixed(0)} ms; static ${staticCold.toFixed(0)} ms`);
     console.log(`  cold / static      ${figures.coldPerStatic.toFixed(2)} (target ≤ ${TARGETS.coldPerStatic}) ${mark(ok.coldPerStatic)}`);
     console.log(`  cold / hello       ${figures.coldPerHello.toFixed(2)} (target ≤ ${TARGETS.coldPerHello}) ${mark(ok.coldPerHello)}`);
