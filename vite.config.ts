@@ -1,6 +1,6 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { productionServiceOrigin } from './src/common/config';
 
 // Vant's icon font names a CDN copy after its embedded one; the app never loads anything from
@@ -89,57 +89,9 @@ function iconFontAsFile(): Plugin {
   };
 }
 
-// The platform layer loads Capacitor's core and (in a browser) the web platform when it starts,
-// so the browser would find those chunks only after the main bundle has run. Listing them in the
-// page lets it fetch and compile them alongside the main bundle. (On the phone the web
-// platform's chunk is not used; it is small, and it is what the browser journeys and the
-// benchmarks run.) The first pages themselves are part of the main bundle (the route table).
-const FIRST_CHUNKS = ['@capacitor/core/dist/index.js', 'src/common/platform/web.ts'];
-
-function preloadFirstChunks(): Plugin {
-  return {
-    name: 'lj-preload-first-chunks',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return [];
-        const chunks = Object.values(bundle).filter((f): f is Rolldown.OutputChunk => f.type === 'chunk');
-        const byName = new Map(chunks.map((c) => [c.fileName, c]));
-        const entry = chunks.find((c) => c.isEntry);
-        // what the page loads anyway
-        const already = new Set<string>(entry ? [entry.fileName, ...entry.imports, ...(entry.viteMetadata?.importedCss ?? [])] : []);
-        const js = new Set<string>();
-        const css = new Set<string>();
-        const visit = (chunk: Rolldown.OutputChunk) => {
-          if (js.has(chunk.fileName)) return;
-          js.add(chunk.fileName);
-          for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file);
-          for (const imported of chunk.imports) {
-            const next = byName.get(imported);
-            if (next) visit(next);
-          }
-        };
-        for (const module of FIRST_CHUNKS) {
-          const holds = (id: string | null) => !!id && id.replaceAll('\\', '/').endsWith(module);
-          // the module's own chunk, or the shared chunk it ended up in
-          const chunk = chunks.find((c) => holds(c.facadeModuleId)) ?? chunks.find((c) => c.moduleIds.some(holds));
-          if (chunk) visit(chunk);
-        }
-        const tags: HtmlTagDescriptor[] = [];
-        for (const file of js) {
-          if (!already.has(file)) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' });
-        }
-        for (const file of css) if (!already.has(file)) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` }, injectTo: 'head' });
-        return tags;
-      },
-    },
-  };
-}
-
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), dropRemoteFontFallback(), iconFontAsFile(), preloadFirstChunks(), packagedAppCsp(mode)],
+  // every component is written with setup (ours and Vant's), so Vue's options API is left out
+  plugins: [vue({ features: { optionsAPI: false } }), dropRemoteFontFallback(), iconFontAsFile(), packagedAppCsp(mode)],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -32,6 +32,18 @@ describe('the bridge the tests run on', () => {
   });
 });
 
+describe('choosing the platform', () => {
+  it('takes the Capacitor platform where the Android bridge is in place', async () => {
+    vi.resetModules();
+    // a fresh chooser: the tests' setup has installed the in-memory platform in the other one
+    const { initPlatform } = await import('./index');
+    const chosen = await initPlatform();
+    native.handle('Preferences', { set: () => undefined });
+    await chosen.preferences.set('k', 'v');
+    expect(native.calls).toContainEqual({ plugin: 'Preferences', method: 'set', options: { key: 'k', value: 'v' } });
+  });
+});
+
 describe('preferences and secure storage', () => {
   it('reads every preference and writes and removes by key', async () => {
     const stored = new Map([['privity', 'true'], ['138app_role_id_key', 't-1']]);

@@ -1,6 +1,7 @@
 // Chooses the platform implementation once at start-up; tests install the in-memory one
 // through the same seam. Everything above this folder reaches native facilities only here.
 import type { Platform } from './types';
+import { createWebPlatform } from './web';
 
 export * from './types';
 
@@ -19,24 +20,24 @@ export function installPlatform(p: Platform): void {
 }
 
 /**
- * Picks the Capacitor implementation inside the Android app and the web one in a browser. The
- * web platform loads alongside Capacitor's core, not after it: start-up waits for one load, not
- * two in a row.
+ * Picks the Capacitor implementation inside the Android app and the web one in a browser.
+ * Capacitor's Android bridge is in place before any script of the app runs, and only there are
+ * Capacitor's core and the native platform loaded. The web platform is part of the main bundle
+ * (it is small, and unused on the phone), so in a browser start-up goes on without waiting for
+ * a load: a load here would let the browser's other work (writing the main bundle's code cache)
+ * run before the first requests are sent.
  */
 export async function initPlatform(): Promise<Platform> {
   if (current) return current;
-  const web = import('./web');
-  // inside the app the web platform is not used; its load must not surface as an error there
-  web.catch(() => undefined);
-  const { Capacitor } = await import('@capacitor/core');
-  let chosen: Platform;
-  if (Capacitor.isNativePlatform()) {
-    const { createCapacitorPlatform } = await import('./capacitor');
-    chosen = createCapacitorPlatform();
-  } else {
-    const { createWebPlatform } = await web;
-    chosen = createWebPlatform();
+  let chosen: Platform | null = null;
+  if (hasNativeBridge()) {
+    const [{ Capacitor }, { createCapacitorPlatform }] = await Promise.all([import('@capacitor/core'), import('./capacitor')]);
+    if (Capacitor.isNativePlatform()) chosen = createCapacitorPlatform();
   }
-  current = chosen;
-  return chosen;
+  current = chosen ?? createWebPlatform();
+  return current;
+}
+
+function hasNativeBridge(): boolean {
+  return typeof (globalThis as { androidBridge?: unknown }).androidBridge !== 'undefined';
 }
