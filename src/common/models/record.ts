@@ -5,10 +5,15 @@
 // a few scalars and transforms, and this build lets the bundle carry just those, not the whole
 // method-chaining library, before the first screen. Its English messages are loaded here, as
 // the full build does by default, so the reasons read the same.
+//
+// The schemas run without zod's code generation ("jitless"): the packaged app's content policy
+// forbids generated code anyway (zod's probe for it would be reported as a policy violation),
+// and the app decodes each record a few times, so writing and compiling a parser per object
+// costs more at start-up than it saves.
 import { z } from 'zod/mini';
 import en from 'zod/v4/locales/en.js';
 
-z.config(en());
+z.config({ ...en(), jitless: true });
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
