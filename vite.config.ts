@@ -89,9 +89,36 @@ function iconFontAsFile(): Plugin {
   };
 }
 
+// The main bundle holds what a start runs before home is drawn (the framework, the first pages,
+// the records they decode), so it starts with V8's compile hint that its functions are called
+// on load: they are compiled with the script, off the main thread, instead of one by one on
+// the main thread when first called. Pages loaded later stay lazily compiled.
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+function compileMainBundleEagerly(): Plugin {
+  return {
+    name: 'lj-compile-main-bundle-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // after the build's own additions to the top of the chunk: the hint counts only as the
+      // file's first line
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'chunk' || !file.isEntry) continue;
+          file.code = `${COMPILE_HINT}\n${file.code}`;
+          // a source map then starts one line later
+          if (file.map) file.map.mappings = `;${file.map.mappings}`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   // every component is written with setup (ours and Vant's), so Vue's options API is left out
-  plugins: [vue({ features: { optionsAPI: false } }), dropRemoteFontFallback(), iconFontAsFile(), packagedAppCsp(mode)],
+  plugins: [vue({ features: { optionsAPI: false } }), dropRemoteFontFallback(), iconFontAsFile(), compileMainBundleEagerly(), packagedAppCsp(mode)],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -59,6 +59,10 @@ if (config.plugins?.CapacitorHttp?.enabled !== false) {
 }
 const page = readFileSync(join(root, assets, 'public/index.html'), 'utf8');
 if (!/http-equiv="Content-Security-Policy"/.test(page)) problems.push('the packaged index.html has no Content-Security-Policy');
+// the main script is compiled with the page only when V8's hint is its first line
+const entry = /<script type="module"[^>]*src="\/?([^"]+)"/.exec(page)?.[1];
+const entryCode = entry ? readFileSync(join(root, assets, 'public', entry), 'utf8') : '';
+if (!entryCode.startsWith('//# allFunctionsCalledOnLoad\n')) problems.push(`the packaged main script (${entry ?? 'none found'}) does not start with the compile hint`);
 
 const after = androidDiff();
 if (before !== null && after !== before) {
