@@ -1,6 +1,6 @@
 // The loading overlay: one indicator at a time, its 2-second toast, the success and error
 // marks and a progress fraction. Controllers call it without a screen; the host view in
-// MyApp draws `loadingState`.
+// MyApp draws `loadingState` (loaded when first wanted).
 import { shallowRef } from 'vue';
 import { clock, type TimerHandle } from '../platform/clock';
 

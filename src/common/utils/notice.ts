@@ -1,6 +1,6 @@
 // The top notice: a floating notice at the top of the screen with the title "提示" over the
-// message, shown 3 s. MyApp hosts it; nothing shows it yet: its one user is the withdrawal
-// page, which comes with the promotion screens.
+// message, shown 3 s. Its host view in MyApp draws `noticeState` (loaded when first wanted);
+// its one user is the withdrawal page.
 import { shallowRef } from 'vue';
 import { clock, type TimerHandle } from '../platform/clock';
 
