@@ -2,11 +2,16 @@
 // of a signed-in user, with the CPU of the page and of its workers throttled 4 × (CDP on every
 // target), against two peers measured in the same run and served by the same service: a static
 // HTML page and a Vue 3 + Vant "hello" page built here. Each is loaded cold (a fresh browser
-// profile) and warm (loaded again in the same tab and profile once the first load has settled).
-// The load is awaited without polling: one promise inside the page resolves at the paint mark.
-// Each ratio is the median over the rounds of the ratio within a round.
+// profile), warm (loaded again in the same tab and profile once the first load has settled: the
+// start on which the browser writes the scripts' code cache) and hot (a third time: the code
+// cache in place, as on every later start). Every page runs the same init scripts, so the
+// harness costs each the same. The load is awaited without polling: one promise inside the page
+// resolves at the paint mark. Each ratio is the median over the rounds of the ratio within a
+// round.
 // Also the bytes the main thread fetched before home (JavaScript and CSS, gzipped) and the
-// requests before home.
+// requests before home, and, without a target, how much of the app's time is the weight of its
+// start-up code alone: the hello page built with the app's main module and all it imports
+// loaded and evaluated but main() not called ("carrier").
 // Targets: cold ≤ 2 × hello and ≤ 3 × static; warm ≤ 1.5 × hello; CSS before home ≤ 25 KiB gz.
 // Run: npx tsx bench/startup/run.ts [--runs N]   (N rounds, 5 by default)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import type { Browser, BrowserContext, CDPSession, Page, Response } from 'playwright-core';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import { launchBrowser, newPhoneContext } from '../../e2e/support/browser';
 import { startServer, type RunningServer } from '../../server/src/start';
 
@@ -70,7 +75,8 @@ async function throttleAll(cdp: CDPSession): Promise<void> {
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
 }
 
-type Kind = 'app' | 'hello' | 'static';
+type Kind = 'app' | 'hello' | 'static' | 'carrier';
+type Start = 'cold' | 'warm' | 'hot';
 
 interface Load {
   ms: number;
@@ -141,7 +147,7 @@ interface Peer {
   setup: (context: BrowserContext) => Promise<void>;
 }
 
-async function measure(browser: Browser, peer: Peer): Promise<{ cold: Load; warm: Load }> {
+async function measure(browser: Browser, peer: Peer): Promise<Record<Start, Load>> {
   const context = await newPhoneContext(browser);
   try {
     await context.addInitScript({ content: watchPaint(peer.mark) });
@@ -153,7 +159,9 @@ async function measure(browser: Browser, peer: Peer): Promise<{ cold: Load; warm
     // once the first load has finished its work, not while it is still busy after its first frame
     await page.waitForLoadState('networkidle');
     const warm = await load(context, page, url);
-    return { cold, warm };
+    await page.waitForLoadState('networkidle');
+    const hot = await load(context, page, url);
+    return { cold, warm, hot };
   } finally {
     await context.close();
   }
@@ -165,28 +173,58 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-async function buildInto(outDir: string, root: string | null): Promise<void> {
-  await build({
-    ...(root ? { root, configFile: false, plugins: [vue()], resolve: { alias: { '@': join(ROOT, 'src') } } } : { root: ROOT }),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
+const HELLO_ROOT = join(ROOT, 'bench', 'startup', 'hello');
+
+/**
+ * The carrier: the hello page whose entry first imports the app's main module, which loads and
+ * evaluates every module a start loads before home, with its call of main() left out.
+ */
+function carryAppStartupCode(): Plugin {
+  const appMain = join(ROOT, 'src', 'main.ts');
+  const helloMain = join(HELLO_ROOT, 'main.ts');
+  return {
+    name: 'bench-carry-app-startup-code',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id === appMain) {
+        const notRun = code.replace(/^void main\(\);$/m, '');
+        if (notRun === code) throw new Error('src/main.ts no longer starts the app with a line "void main();": the carrier would run it');
+        return notRun;
+      }
+      if (id === helloMain) return `import * as carried from '@/main';\n(globalThis as { carried?: unknown }).carried = carried;\n${code}`;
+      return null;
+    },
+  };
+}
+
+async function buildInto(outDir: string, kind: 'app' | 'hello' | 'carrier'): Promise<void> {
+  const pages = {
+    app: { root: ROOT },
+    hello: { root: HELLO_ROOT, configFile: false as const, plugins: [vue()] },
+    // built as the app is built (its plugins, the compile hint on the entry, its images)
+    carrier: { root: HELLO_ROOT, configFile: join(ROOT, 'vite.config.ts'), publicDir: join(ROOT, 'public'), plugins: [carryAppStartupCode()] },
+  };
+  await build({ ...pages[kind], logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'es2022' } });
 }
 
 async function main(): Promise<void> {
   const tmp = mkdtempSync(join(tmpdir(), 'lj-bench-startup-'));
   const appDir = join(tmp, 'app');
   const helloDir = join(tmp, 'hello');
+  const carrierDir = join(tmp, 'carrier');
   const services: RunningServer[] = [];
   const browser = await launchBrowser();
   try {
-    await buildInto(appDir, null);
-    await buildInto(helloDir, join(ROOT, 'bench', 'startup', 'hello'));
+    await buildInto(appDir, 'app');
+    await buildInto(helloDir, 'hello');
+    await buildInto(carrierDir, 'carrier');
     const quiet = { sms: { send: () => undefined }, env: { DEV_SMS_CODE: CODE, LOG_REQUESTS: 'false' } };
     const service = await startServer({ port: 0, dataDir: join(tmp, 'data'), webRoot: appDir, ...quiet });
     services.push(service);
     const helloService = await startServer({ port: 0, dataDir: join(tmp, 'hello-data'), webRoot: helloDir, ...quiet });
     services.push(helloService);
+    const carrierService = await startServer({ port: 0, dataDir: join(tmp, 'carrier-data'), webRoot: carrierDir, ...quiet });
+    services.push(carrierService);
 
     const user = await signIn(service.url);
     // what sign-in leaves on the phone: the token, the consent and the current tribe
@@ -200,14 +238,15 @@ async function main(): Promise<void> {
         { token: user.token, roleKey: `${PHONE}app_role_id_key`, tribeId: user.tribeId },
       );
     };
-    const none = async () => undefined;
+    // the peers get the same init script (their pages never read what it stores)
     const pages: Record<Kind, Peer> = {
       app: { url: service.url, mark: HOME_MARK, setup: signedIn },
-      hello: { url: helloService.url, mark: HOME_MARK, setup: none },
-      static: { url: `${service.url}/terms-of-use`, mark: STATIC_MARK, setup: none },
+      hello: { url: helloService.url, mark: HOME_MARK, setup: signedIn },
+      static: { url: `${service.url}/terms-of-use`, mark: STATIC_MARK, setup: signedIn },
+      carrier: { url: carrierService.url, mark: HOME_MARK, setup: signedIn },
     };
-    const runs: Record<Kind, { cold: Load; warm: Load }[]> = { app: [], hello: [], static: [] };
-    const order: Kind[] = ['app', 'hello', 'static'];
+    const runs: Record<Kind, Record<Start, Load>[]> = { app: [], hello: [], static: [], carrier: [] };
+    const order: Kind[] = ['app', 'hello', 'static', 'carrier'];
     // one load of each to warm the service and the disk, then the rounds, in a turning order
     for (const kind of order) await measure(browser, pages[kind]);
     for (let r = 0; r < ROUNDS; r++) {
@@ -217,16 +256,12 @@ async function main(): Promise<void> {
       }
     }
 
-    const ms = (kind: Kind, which: 'cold' | 'warm') => median(runs[kind].map((x) => x[which].ms));
-    const cold = ms('app', 'cold');
-    const warm = ms('app', 'warm');
-    const helloCold = ms('hello', 'cold');
-    const helloWarm = ms('hello', 'warm');
-    const staticCold = ms('static', 'cold');
-    // each ratio is the median of the rounds' own ratios: the three pages of a round load one
-    // after another, so a machine that speeds up or slows down during the run moves both
-    const perRound = (which: 'cold' | 'warm', peer: Kind, peerWhich: 'cold' | 'warm') =>
-      median(runs.app.map((x, r) => x[which].ms / runs[peer][r][peerWhich].ms));
+    const ms = (kind: Kind, which: Start) => median(runs[kind].map((x) => x[which].ms));
+    const starts = (kind: Kind) => `cold ${ms(kind, 'cold').toFixed(0)} ms, warm ${ms(kind, 'warm').toFixed(0)} ms, hot ${ms(kind, 'hot').toFixed(0)} ms`;
+    // each ratio is the median of the rounds' own ratios: the pages of a round load one after
+    // another, so a machine that speeds up or slows down during the run moves both
+    const perRound = (which: Start, peer: Kind, peerWhich: Start, kind: Kind = 'app') =>
+      median(runs[kind].map((x, r) => x[which].ms / runs[peer][r][peerWhich].ms));
     const last = runs.app[runs.app.length - 1].cold;
     const jsKiB = last.jsGzip / 1024;
     const cssKiB = last.cssGzip / 1024;
@@ -234,6 +269,8 @@ async function main(): Promise<void> {
       coldPerStatic: perRound('cold', 'static', 'cold'),
       coldPerHello: perRound('cold', 'hello', 'cold'),
       warmPerHello: perRound('warm', 'hello', 'warm'),
+      hotPerHello: perRound('hot', 'hello', 'hot'),
+      carrierPerHello: { cold: perRound('cold', 'hello', 'cold', 'carrier'), warm: perRound('warm', 'hello', 'warm', 'carrier'), hot: perRound('hot', 'hello', 'hot', 'carrier') },
       jsKiB,
       cssKiB,
       requests: last.requests,
@@ -246,10 +283,13 @@ async function main(): Promise<void> {
     };
     const mark = (b: boolean) => (b ? 'met' : 'MISSED');
     console.log(`startup: CPU of page and workers throttled ${THROTTLE}×, ${ROUNDS} rounds, signed-in home vs peers in the same round (medians)`);
-    console.log(`  home painted: cold ${cold.toFixed(0)} ms, warm ${warm.toFixed(0)} ms; hello cold ${helloCold.toFixed(0)} ms, warm ${helloWarm.toFixed(0)} ms; static ${staticCold.toFixed(0)} ms`);
+    console.log(`  home painted: ${starts('app')}; hello ${starts('hello')}; carrier ${starts('carrier')}; static cold ${ms('static', 'cold').toFixed(0)} ms`);
     console.log(`  cold / static      ${figures.coldPerStatic.toFixed(2)} (target ≤ ${TARGETS.coldPerStatic}) ${mark(ok.coldPerStatic)}`);
     console.log(`  cold / hello       ${figures.coldPerHello.toFixed(2)} (target ≤ ${TARGETS.coldPerHello}) ${mark(ok.coldPerHello)}`);
     console.log(`  warm / hello       ${figures.warmPerHello.toFixed(2)} (target ≤ ${TARGETS.warmPerHello}, warm against warm) ${mark(ok.warmPerHello)}`);
+    console.log(`  hot / hello        ${figures.hotPerHello.toFixed(2)} (no target: every start after the second)`);
+    const carried = figures.carrierPerHello;
+    console.log(`  carrier / hello    cold ${carried.cold.toFixed(2)}, warm ${carried.warm.toFixed(2)}, hot ${carried.hot.toFixed(2)} (no target: the weight of the app's start-up code, loaded but not run)`);
     console.log(`  JS before home     ${jsKiB.toFixed(1)} KiB gz`);
     console.log(`  CSS before home    ${cssKiB.toFixed(1)} KiB gz (target ≤ ${TARGETS.cssKiB}) ${mark(ok.cssKiB)}`);
     console.log(`  requests before home ${last.requests}`);
