@@ -108,8 +108,15 @@ function compileMainBundleEagerly(): Plugin {
         for (const file of Object.values(bundle)) {
           if (file.type !== 'chunk' || !file.isEntry) continue;
           file.code = `${COMPILE_HINT}\n${file.code}`;
-          // a source map then starts one line later
+          // a source map then starts one line later: the chunk's own and the map file, which
+          // the build has already made from it by now
           if (file.map) file.map.mappings = `;${file.map.mappings}`;
+          const mapFile = bundle[`${file.fileName}.map`];
+          if (mapFile?.type === 'asset') {
+            const text = typeof mapFile.source === 'string' ? mapFile.source : new TextDecoder().decode(mapFile.source);
+            const map = JSON.parse(text) as { mappings: string };
+            mapFile.source = JSON.stringify({ ...map, mappings: `;${map.mappings}` });
+          }
         }
       },
     },
