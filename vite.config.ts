@@ -1,7 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { productionServiceOrigin } from './src/common/config';
+import { productionServiceOrigin } from './src/common/config.ts';
 
 // Vant's icon font names a CDN copy after its embedded one; the app never loads anything from
 // outside its own origin, so that fallback is dropped from the stylesheet.
