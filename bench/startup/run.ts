@@ -1,6 +1,6 @@
 // Start-up as a phone feels it: the time from navigation start to the first painted home page
 // of a signed-in user, with the CPU of the page and of its workers throttled 4 × (CDP on every
-// target), against two peers measured in the same run and served by the same service: a static
+// target), against two peers measured in the same run and served by the development service: a static
 // HTML page and a Vue 3 + Vant "hello" page built here. Each is loaded cold (a fresh browser
 // profile), warm (loaded again in the same tab and profile once the first load has settled: the
 // start on which the browser writes the scripts' code cache) and hot (a third time: the code
