@@ -201,7 +201,6 @@ describe('the chat screen', () => {
     // a sideways swipe of a finger deletes the row at once
     const card = row.locator('.session-item__card');
     // the tab slides in first
-    await page.waitForTimeout(600);
     await expect.poll(async () => Math.round((await card.boundingBox())?.x ?? -1)).toBe(15);
     const cardBox = (await card.boundingBox())!;
     await swipe(page, cardBox.x + 60, cardBox.y + cardBox.height / 2, 200);
@@ -605,6 +604,7 @@ describe('the screen while an answer streams', () => {
       };
       (window as unknown as { awake: () => boolean }).awake = () => held.some((s) => !s.released);
     });
+    await page.clock.install();
     const awake = () => page.evaluate(() => (window as unknown as { awake: () => boolean }).awake());
     await signIn(page, session.service.url, CHIEF);
     await waitForHome(page);
@@ -623,14 +623,17 @@ describe('the screen while an answer streams', () => {
     await closeChat(page);
     await expect.poll(awake).toBe(false);
 
-    // left open, the screen may sleep again 30 s after the answer ended
+    // left open, the screen may sleep again 30 s after the answer ended; the page's clock is
+    // moved on instead of waiting those seconds out
     await openAgent(page, 'ag1002');
     await send(page, '你好');
-    await expect.poll(() => chat(page).locator('.chat-answer').last().textContent(), { timeout: 20_000 }).toContain('你说：你好');
+    // the live region reads the whole answer in the same step that starts the 30 s
+    await expect.poll(() => chat(page).getByRole('status').textContent(), { timeout: 20_000 }).toContain('你说：你好');
     expect(await awake()).toBe(true);
-    const ended = Date.now();
-    await expect.poll(awake, { timeout: 45_000, interval: 500 }).toBe(false);
-    expect(Date.now() - ended).toBeGreaterThan(25_000);
+    await page.clock.fastForward(29_000);
+    expect(await awake()).toBe(true);
+    await page.clock.fastForward(2_000);
+    await expect.poll(awake).toBe(false);
     expect(errors).toEqual([]);
   });
 });
