@@ -179,6 +179,18 @@ describe('the chief\'s lists', () => {
     return Object.values(body.data)[0];
   }
 
+  /** The rows whose cells touch, overlap or run out of the row. */
+  function cellsApart(detail: Locator): Promise<string[]> {
+    return detail.getByRole('row').evaluateAll((rows) =>
+      rows.flatMap((row, i) => {
+        const edge = row.getBoundingClientRect().right;
+        const boxes = [...row.children].map((cell) => cell.getBoundingClientRect());
+        const clash = boxes.some((b, k) => b.right > (k + 1 < boxes.length ? boxes[k + 1].left - 4 : edge + 0.5));
+        return clash ? [`row ${i}: ${row.textContent ?? ''}`] : [];
+      }),
+    );
+  }
+
   it('opens members, paying members and earnings from the dashboard with the rows the service holds', async () => {
     const { page, service, errors } = await journey({ rememberTribe: { phone: CHIEF, tribe: TRIBE_A } });
     await signIn(page, service.url, CHIEF);
@@ -202,6 +214,8 @@ describe('the chief\'s lists', () => {
       const first = detail.getByRole('row').nth(1).getByRole('cell');
       expect(await first.first().textContent()).toBe((expected[0] as { phone: string }).phone);
       await expect.poll(() => first.nth(1).textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      // on a 375-wide phone every cell stays apart from the next and inside the white box
+      expect(await cellsApart(detail)).toEqual([]);
       await detail.locator('.van-nav-bar__left').click();
       await detail.waitFor({ state: 'detached' });
     }
