@@ -604,7 +604,6 @@ describe('the screen while an answer streams', () => {
       };
       (window as unknown as { awake: () => boolean }).awake = () => held.some((s) => !s.released);
     });
-    await page.clock.install();
     const awake = () => page.evaluate(() => (window as unknown as { awake: () => boolean }).awake());
     await signIn(page, session.service.url, CHIEF);
     await waitForHome(page);
@@ -623,8 +622,9 @@ describe('the screen while an answer streams', () => {
     await closeChat(page);
     await expect.poll(awake).toBe(false);
 
-    // left open, the screen may sleep again 30 s after the answer ended; the page's clock is
-    // moved on instead of waiting those seconds out
+    // left open, the screen may sleep again 30 s after the answer ended; the page's clock,
+    // faked from here on, is moved on instead of waiting those seconds out
+    await page.clock.install();
     await openAgent(page, 'ag1002');
     await send(page, '你好');
     // the live region reads the whole answer in the same step that starts the 30 s
