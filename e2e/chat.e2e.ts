@@ -92,21 +92,12 @@ async function closeChat(page: Page): Promise<void> {
   await chat(page).waitFor({ state: 'detached' });
 }
 
-/** Waits until no answer is loading or growing: the send is possible again. */
-async function answerSettled(page: Page, last: Locator): Promise<string> {
-  let before = '';
-  await expect
-    .poll(
-      async () => {
-        const now = (await last.textContent()) ?? '';
-        const same = now !== '' && now === before;
-        before = now;
-        return same;
-      },
-      { timeout: 20_000, interval: 400 },
-    )
-    .toBe(true);
-  return before;
+/**
+ * Waits for the exchange under way to settle, however it ends: the screen's live region then
+ * reads its whole answer or its failure instead of "正在回答".
+ */
+async function answerSettled(page: Page): Promise<void> {
+  await expect.poll(async () => (await chat(page).getByRole('status').textContent()) ?? '', { timeout: 20_000 }).not.toMatch(/^(正在回答)?$/);
 }
 
 describe('the chat screen', () => {
@@ -170,7 +161,7 @@ describe('the chat screen', () => {
     await expect.poll(() => distanceFromBottom(page)).toBeGreaterThan(300);
     const held = await list.evaluate((el) => el.scrollTop);
     const textThen = (await growing.textContent()) ?? '';
-    await answerSettled(page, growing);
+    await answerSettled(page);
     expect(((await growing.textContent()) ?? '').length).toBeGreaterThan(textThen.length);
     expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - held)).toBeLessThan(2);
 
@@ -441,7 +432,7 @@ describe('nothing the user wrote is lost', () => {
 
     // a reply that breaks off keeps the text it brought, and offers the question again as well
     await scriptReply(page, chatEvent('answer', '从前有座山'));
-    await answerSettled(page, chat(page).locator('.chat-answer').last());
+    await answerSettled(page);
     await send(page, '讲个故事');
     await retry.waitFor();
     expect(await chat(page).locator('.chat-answer').last().textContent()).toContain('从前有座山');
@@ -615,7 +606,7 @@ describe('the screen while an answer streams', () => {
     // on while the answer grows
     await expect.poll(async () => ((await answer.textContent()) ?? '').length, { interval: 50 }).toBeGreaterThan(10);
     expect(await awake()).toBe(true);
-    await answerSettled(page, answer);
+    await answerSettled(page);
     await chat(page).getByRole('button', { name: '把要点展开讲讲' }).waitFor();
     // still on right after it ended; let go at once when the chat closes
     expect(await awake()).toBe(true);
