@@ -76,9 +76,9 @@ describe('the view of an item', () => {
     bubble.content = '第一段';
     await w.setProps({ refresh: false });
     await flushPromises();
-    await new Promise((r) => setTimeout(r, 40));
+    // the text is drawn with the next frame
+    await vi.waitFor(() => expect(w.find('.chat-answer').text()).toContain('第一段'));
     expect(w.find('.chat-loading').exists()).toBe(false);
-    expect(w.find('.chat-answer').text()).toContain('第一段');
   });
 
   it('sends a tapped follow-up through the controller', async () => {
