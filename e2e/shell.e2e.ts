@@ -168,8 +168,15 @@ describe('the upgrade prompt', () => {
       await page.mouse.click(8, 400);
       await page.mouse.click(187, 40);
       await page.mouse.click(187, 790);
+      // the back action is handled in the popstate event; a listener added now runs after the
+      // app's, so once it has run the app has decided (a closing prompt would be leaving by then)
+      await page.evaluate(() => {
+        const w = window as unknown as { popped: Promise<void> };
+        w.popped = new Promise((resolve) => addEventListener('popstate', () => resolve(), { once: true }));
+      });
       await page.goBack();
-      await page.waitForTimeout(400);
+      await page.evaluate(() => (window as unknown as { popped: Promise<void> }).popped);
+      expect(await page.locator('.lj-overlay-leave-active').count()).toBe(0);
       expect(await dialog.isVisible()).toBe(true);
       await expect(dialog.getByRole('button', { name: '立即更新' }).isVisible()).resolves.toBe(true);
     } finally {
