@@ -619,7 +619,8 @@ describe('the screen while an answer streams', () => {
     await openAgent(page, 'ag1002');
     await send(page, '你好');
     // the live region reads the whole answer in the same step that starts the 30 s
-    await expect.poll(() => chat(page).getByRole('status').textContent(), { timeout: 20_000 }).toContain('你说：你好');
+    await answerSettled(page);
+    expect(await chat(page).getByRole('status').textContent()).toContain('你说：你好');
     expect(await awake()).toBe(true);
     await page.clock.fastForward(29_000);
     expect(await awake()).toBe(true);
