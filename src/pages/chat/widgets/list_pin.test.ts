@@ -1,6 +1,6 @@
 // Following the bottom of the conversation: the scrolls that unpin it, and those that do not.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BottomPin, FLING_MS, PIN_SLOP, type ScrollBox } from './list_pin';
+import { BottomPin, FLING_MS, PIN_SLOP, WHEEL_MS, type ScrollBox } from './list_pin';
 
 const VIEW = 600;
 
@@ -32,7 +32,7 @@ describe('BottomPin', () => {
   it.each([
     ['a finger drags it up', (p: BottomPin) => p.touchStart(), 300, false],
     ['it flings on after the finger left', (p: BottomPin) => (p.touchStart(), p.touchEnd()), 300, false],
-    ['a wheel turns it up', (p: BottomPin) => p.byHandFor(400), 300, false],
+    ['a wheel turns it up', (p: BottomPin) => p.byHandFor(WHEEL_MS), 300, false],
     ['a finger moves it, but only within the slop', (p: BottomPin) => p.touchStart(), PIN_SLOP, true],
     ['nothing: the page itself moved it (a layout change)', () => undefined, 300, true],
   ])('when %s', (_what, act, up, stillPinned) => {

@@ -9,6 +9,9 @@ import { clock } from '@/common/platform/clock';
 export const PIN_SLOP = 24;
 /** A fling keeps scrolling for a while after the finger leaves. */
 export const FLING_MS = 1200;
+/** How long the scrolls after a wheel turn or a key press count as the user's. */
+export const WHEEL_MS = 400;
+export const KEY_MS = 600;
 
 /** What the pin reads of the scrolling element, and the one thing it sets. */
 export interface ScrollBox {
