@@ -164,6 +164,10 @@ describe('the chat screen', () => {
     await answerSettled(page);
     expect(((await growing.textContent()) ?? '').length).toBeGreaterThan(textThen.length);
     expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - held)).toBeLessThan(2);
+    // scrolled back to the bottom by hand; the follow-ups come after the end of the answer,
+    // and the last of them ends the reply
+    await page.mouse.wheel(0, 100_000);
+    await expect.poll(() => lastRow(page).textContent()).toContain('给我一段 Python 示例');
 
     // the pop-up closes on a tap outside its card without clearing anything
     const separators = chat(page).locator('.lj-chat-separator');
