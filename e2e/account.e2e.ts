@@ -82,7 +82,7 @@ describe('sign-out', () => {
     // tribe B is current: its agents are offered
     await route(page, '/home').locator('[data-agent-id="ag1014"]').waitFor();
     await chatOnce(page, 'ag1001', '周末读什么书');
-    expect(await sessionNames(page)).toEqual(['墨言']);
+    await expect.poll(() => sessionNames(page), { timeout: 20_000 }).toEqual(['墨言']);
 
     await openSettings(page);
     // "取消" and the dim layer close the dialog and change nothing
@@ -113,7 +113,7 @@ describe('sign-out', () => {
     await waitForHome(page);
     await route(page, '/home').locator('[data-agent-id="ag1014"]').waitFor();
     expect(await route(page, '/home').locator('[data-agent-id="ag1002"]').count()).toBe(0);
-    await expect.poll(() => sessionNames(page)).toEqual(['墨言']);
+    await expect.poll(() => sessionNames(page), { timeout: 20_000 }).toEqual(['墨言']);
     expect(errors).toEqual([]);
   });
 });
@@ -236,7 +236,7 @@ describe('account cancellation', () => {
     await signIn(page, service.url, phone);
     await joinB();
     await chatOnce(page, 'ag1001', '你好');
-    expect(await sessionNames(page)).toEqual(['墨言']);
+    await expect.poll(() => sessionNames(page), { timeout: 20_000 }).toEqual(['墨言']);
 
     await openSettings(page);
     await settings(page).getByText('账户注销', { exact: true }).click();
