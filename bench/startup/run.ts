@@ -11,7 +11,8 @@
 // Also the bytes the main thread fetched before home (JavaScript and CSS, gzipped) and the
 // requests before home, and, without a target, how much of the app's time is the weight of its
 // start-up code alone: the hello page built with the app's main module and all it imports
-// loaded and evaluated but main() not called ("carrier").
+// loaded and evaluated but main() not called ("carrier"); and how much of a warm start (traced
+// once for the app and the hello page) the main thread spends writing the code cache.
 // Targets: cold ≤ 2 × hello and ≤ 3 × static; warm ≤ 1.5 × hello; CSS before home ≤ 25 KiB gz.
 // Run: npx tsx bench/startup/run.ts [--runs N]   (N rounds, 5 by default)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -134,10 +135,57 @@ async function load(context: BrowserContext, page: Page, url: string): Promise<L
   return { ms: at, jsGzip, cssGzip, requests: before.length + 1, files };
 }
 
-async function throttledPage(context: BrowserContext): Promise<Page> {
+async function throttledPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
-  await throttleAll(await context.newCDPSession(page));
-  return page;
+  const cdp = await context.newCDPSession(page);
+  await throttleAll(cdp);
+  return { page, cdp };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** Runs `run` with a trace of V8's work and the page's marks; returns the trace's events. */
+async function traced(cdp: CDPSession, run: () => Promise<unknown>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  // the protocol types the events as string records; they are the trace's events
+  const collect = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['v8', 'blink.user_timing'] }, transferMode: 'ReportEvents' });
+  await run();
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+  return events;
+}
+
+/**
+ * The main thread's time writing the scripts' code cache before the paint mark: V8's
+ * "v8.produceModuleCache" tasks on the thread that made the mark (nested ones counted once).
+ */
+function codeCacheWriteMs(events: readonly TraceEvent[], mark: string): number {
+  const at = events.find((e) => e.name === mark);
+  if (!at) throw new Error(`the trace has no "${mark}" mark`);
+  const spans = events
+    .filter((e) => e.name === 'v8.produceModuleCache' && e.ph === 'X' && e.pid === at.pid && e.tid === at.tid && e.ts < at.ts)
+    .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const)
+    .sort((a, b) => a[0] - b[0]);
+  let total = 0;
+  let end = -Infinity;
+  for (const [from, to] of spans) {
+    if (to <= end) continue;
+    total += to - Math.max(from, end);
+    end = to;
+  }
+  return total / 1000;
 }
 
 interface Peer {
@@ -147,17 +195,32 @@ interface Peer {
   setup: (context: BrowserContext) => Promise<void>;
 }
 
-async function measure(browser: Browser, peer: Peer): Promise<Record<Start, Load>> {
+/** What a traced warm start adds: the main thread's code-cache write before the paint mark. */
+interface TracedWarm {
+  ms: number;
+  codeCacheWriteMs: number;
+}
+
+async function measure(browser: Browser, peer: Peer): Promise<Record<Start, Load>>;
+async function measure(browser: Browser, peer: Peer, traceWarm: true): Promise<TracedWarm>;
+async function measure(browser: Browser, peer: Peer, traceWarm = false): Promise<Record<Start, Load> | TracedWarm> {
   const context = await newPhoneContext(browser);
   try {
     await context.addInitScript({ content: watchPaint(peer.mark) });
     await peer.setup(context);
-    const page = await throttledPage(context);
+    const { page, cdp } = await throttledPage(context);
     const url = peer.url;
     const cold = await load(context, page, url);
     // warm: loaded again in the same tab and profile (HTTP cache, code caches, stored data)
     // once the first load has finished its work, not while it is still busy after its first frame
     await page.waitForLoadState('networkidle');
+    if (traceWarm) {
+      let ms = 0;
+      const events = await traced(cdp, async () => {
+        ms = (await load(context, page, url)).ms;
+      });
+      return { ms, codeCacheWriteMs: codeCacheWriteMs(events, peer.mark) };
+    }
     const warm = await load(context, page, url);
     await page.waitForLoadState('networkidle');
     const hot = await load(context, page, url);
@@ -255,6 +318,9 @@ async function main(): Promise<void> {
         runs[kind].push(await measure(browser, pages[kind]));
       }
     }
+    // the warm start is the one on which the browser writes the scripts' code cache, in a task
+    // of the main thread; one traced warm start of the app and of the hello page shows its share
+    const tracedWarm = { app: await measure(browser, pages.app, true), hello: await measure(browser, pages.hello, true) };
 
     const ms = (kind: Kind, which: Start) => median(runs[kind].map((x) => x[which].ms));
     const starts = (kind: Kind) => `cold ${ms(kind, 'cold').toFixed(0)} ms, warm ${ms(kind, 'warm').toFixed(0)} ms, hot ${ms(kind, 'hot').toFixed(0)} ms`;
@@ -290,6 +356,8 @@ async function main(): Promise<void> {
     console.log(`  hot / hello        ${figures.hotPerHello.toFixed(2)} (no target: every start after the second)`);
     const carried = figures.carrierPerHello;
     console.log(`  carrier / hello    cold ${carried.cold.toFixed(2)}, warm ${carried.warm.toFixed(2)}, hot ${carried.hot.toFixed(2)} (no target: the weight of the app's start-up code, loaded but not run)`);
+    const write = (t: TracedWarm) => `${t.codeCacheWriteMs.toFixed(0)} of ${t.ms.toFixed(0)} ms (${((100 * t.codeCacheWriteMs) / t.ms).toFixed(0)} %)`;
+    console.log(`  warm code-cache write  app ${write(tracedWarm.app)}, hello ${write(tracedWarm.hello)} (no target: one traced warm start each; the browser writes it once per build, on its second start)`);
     console.log(`  JS before home     ${jsKiB.toFixed(1)} KiB gz`);
     console.log(`  CSS before home    ${cssKiB.toFixed(1)} KiB gz (target ≤ ${TARGETS.cssKiB}) ${mark(ok.cssKiB)}`);
     console.log(`  requests before home ${last.requests}`);
@@ -299,7 +367,7 @@ async function main(): Promise<void> {
 
     const out = join(ROOT, 'bench', '.out');
     mkdirSync(out, { recursive: true });
-    writeFileSync(join(out, 'startup.json'), JSON.stringify({ throttle: THROTTLE, figures, targets: TARGETS, met, runs }, null, 2) + '\n');
+    writeFileSync(join(out, 'startup.json'), JSON.stringify({ throttle: THROTTLE, figures, targets: TARGETS, met, tracedWarm, runs }, null, 2) + '\n');
     if (!met) process.exitCode = 1;
   } finally {
     await browser.close();
