@@ -14,6 +14,16 @@ import { TribeAgentApi } from '../api/tribe_agent_api';
 
 export const DEFAULT_WECHAT_NO = 'Tavrin';
 
+/**
+ * The tribe to make current for `user` at start or sign-in: the remembered one while the user
+ * still belongs to it, else `fallback` (the first tribe). A tribe left on another phone, or one
+ * the chief removed the user from, stays under the role key until then; the service refuses
+ * its agents, so making it current would leave the agents tab empty for good.
+ */
+export function startRoleOf(user: UserModel, remembered: string, fallback = user.tribes[0]?.tribeId ?? ''): string {
+  return remembered !== '' && user.tribes.some((t) => t.tribeId === remembered) ? remembered : fallback;
+}
+
 /** Transparent status bar with dark icons; navigation bar #0B0B0B with dark icons and no divider. */
 export const SYSTEM_BAR_STYLE: SystemBarStyle = {
   statusBarColor: 'transparent',
@@ -129,6 +139,17 @@ export class AppGlobal {
   static getRoleId(): string {
     const id = AppSPUtil.getString(AppGlobal.roleIdKey());
     AppGlobal.roleId = id;
+    return id;
+  }
+
+  /**
+   * Makes current the tribe remembered for the signed-in phone when `user` still belongs to it;
+   * otherwise `fallback` (the first tribe), which is remembered in its place.
+   */
+  static chooseRoleId(user: UserModel, fallback = user.tribes[0]?.tribeId ?? ''): string {
+    const remembered = AppGlobal.getRoleId();
+    const id = startRoleOf(user, remembered, fallback);
+    if (id !== remembered) AppGlobal.setRoleId(id);
     return id;
   }
 

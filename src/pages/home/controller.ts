@@ -68,7 +68,7 @@ export class HomeController extends Controller {
       return;
     }
     AppGlobal.user = user;
-    if (AppGlobal.getRoleId() === '' && user.tribes.length > 0) AppGlobal.setRoleId(user.tribes[0].tribeId);
+    AppGlobal.chooseRoleId(user);
     this.requestAgent(AppGlobal.roleId);
   }
 

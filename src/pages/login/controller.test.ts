@@ -351,14 +351,18 @@ describe('sign-in', () => {
     expect(currentPath()).toBe('/login');
   });
 
-  it('prefers the tribe remembered for this phone to the first one of the profile', async () => {
+  it.each([
+    { case: 'prefers the tribe remembered for this phone to the first one of the profile', remembered: 't2', current: 't2' },
+    { case: 'takes and remembers the first tribe when the remembered one is no longer the user\'s', remembered: 'gone', current: 't1' },
+  ])('$case', async ({ remembered, current }) => {
     script['/api/user/profile'] = { body: { code: 0, data: { user: user({ tribes: ['t1', 't2'] }) } } };
-    const c = await openLogin({ consent: true, prefs: { [`${PHONE}app_role_id_key`]: 't2' } });
+    const c = await openLogin({ consent: true, prefs: { [`${PHONE}app_role_id_key`]: remembered } });
     fillForm(c);
     c.isAgreed.value = true;
     await c.nextAction();
-    expect(AppGlobal.roleId).toBe('t2');
-    expect(requestsTo('/api/agent/list')[0].url).toBe('/api/agent/list?tribe_id=t2&added=true');
+    expect(AppGlobal.roleId).toBe(current);
+    expect(AppSPUtil.getString(`${PHONE}app_role_id_key`)).toBe(current);
+    expect(requestsTo('/api/agent/list').map((r) => r.url)).toEqual([`/api/agent/list?tribe_id=${current}&added=true`]);
     expect(currentPath()).toBe('/home');
   });
 
@@ -451,6 +455,18 @@ describe('join mode', () => {
     expect(currentPath()).toBe('/home');
     expect(AppGlobal.roleId).toBe('9999');
     expect(AppGlobal.agents.map((a) => a.id)).toEqual(['a1', 'a2']);
+  });
+
+  it('a join makes the joined tribe current when the phone remembers a tribe the user has left', async () => {
+    script['/api/tribe/join'] = { body: { code: 0, data: {} } };
+    script['/api/user/profile'] = { body: { code: 0, data: { user: user({ tribes: ['9999'] }) } } };
+    const c = await openLogin({ consent: true, argument: 'noTribe', prefs: { [`${PHONE}app_role_id_key`]: 'gone' } });
+    c.tribeController.text = '9999';
+    await c.nextAction();
+    expect(currentPath()).toBe('/home');
+    expect(AppGlobal.roleId).toBe('9999');
+    expect(AppSPUtil.getString(`${PHONE}app_role_id_key`)).toBe('9999');
+    expect(requestsTo('/api/agent/list').map((r) => r.url)).toEqual(['/api/agent/list?tribe_id=9999&added=true']);
   });
 
   it('a join whose profile reload fails stays on the form', async () => {

@@ -348,13 +348,13 @@ export class LoginController extends Controller {
     if (user.status !== 0) Loading.toast(LoginTexts.accountDisabled);
   }
 
-  /** Makes the remembered tribe (else `tribeId`) current, loads its agents and goes home. */
+  /**
+   * Makes the remembered tribe current while the signed-in user still belongs to it (else
+   * `tribeId`, which is remembered), loads its agents and goes home.
+   */
   async requestAgent(tribeId: string): Promise<void> {
-    let id = AppGlobal.getRoleId();
-    if (id === '') {
-      id = tribeId;
-      AppGlobal.setRoleId(tribeId);
-    }
+    const user = AppGlobal.user;
+    const id = user ? AppGlobal.chooseRoleId(user, tribeId) : tribeId;
     AppGlobal.roleId = id;
     const agents = await TribeAgentApi.getAgentList(id);
     hideIndicator();

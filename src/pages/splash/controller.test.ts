@@ -122,15 +122,19 @@ describe('the splash flow', () => {
     await expect(DBManager.instance.sessions('A', PHONE)).resolves.toEqual([]);
   });
 
-  it('keeps a remembered tribe current even when the profile no longer lists it', async () => {
-    (platform() as MemoryPlatform).prefs.set(`${PHONE}app_role_id_key`, 'GONE');
-    server.on('/api/user/profile', (_req, res) => json(res, 200, { code: 0, msg: '', data: { user: user(['A']) } }));
+  it.each([
+    { case: 'a remembered tribe the profile still lists stays current', remembered: 'B', current: 'B' },
+    { case: 'a remembered tribe the profile no longer lists counts as none: the first is taken and remembered', remembered: 'GONE', current: 'A' },
+  ])('$case', async ({ remembered, current }) => {
+    (platform() as MemoryPlatform).prefs.set(`${PHONE}app_role_id_key`, remembered);
+    server.on('/api/user/profile', (_req, res) => json(res, 200, { code: 0, msg: '', data: { user: user(['A', 'B']) } }));
     server.on('/api/agent/list', (_req, res) => json(res, 200, { code: 0, msg: '', data: { agents: [agent('x')] } }));
     const c = await splash();
     await c.requestUserInfo('t');
-    expect(AppGlobal.roleId).toBe('GONE');
-    expect(AppGlobal.agents.map((a) => a.id)).toEqual(['x']);
-    expect(server.requests.find((r) => r.url.startsWith('/api/agent/list'))?.url).toContain('tribe_id=GONE');
+    expect(AppGlobal.roleId).toBe(current);
+    expect((platform() as MemoryPlatform).prefs.get(`${PHONE}app_role_id_key`)).toBe(current);
+    expect(server.requestsTo('/api/agent/list').map((r) => new URL(r.url, server.origin).searchParams.get('tribe_id'))).toEqual([current]);
+    expect(where()).toEqual([['/home', null]]);
   });
 });
 
@@ -156,6 +160,7 @@ describe('start-up requests and the store', () => {
     { case: 'the one tribe the phone remembers goes out with the profile', remembered: { [PHONE]: 'B' }, lists: ['B'], early: true },
     { case: 'a tribe remembered for another account goes out, then the current one', remembered: { '13900000000': 'C' }, lists: ['C', 'A'], early: true },
     { case: 'with two accounts remembered the list waits for the profile', remembered: { [PHONE]: 'B', '13900000000': 'C' }, lists: ['B'], early: false },
+    { case: 'a remembered tribe the user has left goes out, then the first one', remembered: { [PHONE]: 'GONE' }, lists: ['GONE', 'A'], early: true },
   ])('$case', async ({ remembered, lists, early }) => {
     const memory = platform() as MemoryPlatform;
     memory.secrets.set('app_token_key', 't');

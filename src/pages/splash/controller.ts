@@ -62,11 +62,8 @@ export class SplashController extends Controller {
   }
 
   async requestAgent(user: UserModel): Promise<void> {
-    let roleId = AppGlobal.getRoleId();
-    if (roleId === '') {
-      roleId = user.tribes[0].tribeId;
-      AppGlobal.setRoleId(roleId);
-    }
+    // a remembered tribe the user no longer belongs to counts as none
+    const roleId = AppGlobal.chooseRoleId(user);
     const agents = await (this.started?.takeAgents(roleId) ?? TribeAgentApi.getAgentList(roleId));
     if (agents.length > 0) AppGlobal.agents = agents;
     if (!this.isClosed) void AppNavigator.replace('/home');

@@ -6,17 +6,17 @@ import { ApiClient } from '@/common/api/net/api_client';
 import { TribeAgentApi } from '@/common/api/tribe_agent_api';
 import type { AgentModel } from '@/common/models/agent_model';
 import type { UserModel } from '@/common/models/user_model';
+import { startRoleOf } from '@/common/share/app_global';
 import { Controller } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { ROLE_KEY_SUFFIX } from '@/common/utils/app_util';
 
 const ignore = () => undefined;
 
-/** The tribe the splash flow will make current for `user`: the remembered one, else the first. */
+/** The tribe the splash flow will make current for `user`: the remembered one while the user still belongs to it, else the first. */
 export function startTribeOf(user: UserModel): string {
   // the role key is the phone followed by the fixed suffix; AppGlobal.user is not set yet
-  const remembered = AppSPUtil.getString(`${user.phone ?? ''}${ROLE_KEY_SUFFIX}`);
-  return remembered !== '' ? remembered : (user.tribes[0]?.tribeId ?? '');
+  return startRoleOf(user, AppSPUtil.getString(`${user.phone ?? ''}${ROLE_KEY_SUFFIX}`));
 }
 
 /**
