@@ -41,6 +41,9 @@ const wechatNoRef = shallowRef(DEFAULT_WECHAT_NO);
 let packageInfoValue: PackageInfo | null = null;
 // the home page's requestAgent while the home page exists; it sets this when it is created
 let tabReloader: ((roleId: string) => void) | null = null;
+// Counts reloadGlobalData calls: only the latest may apply its profile, so a slow reply for a
+// tribe the user switched away from cannot make that tribe current again.
+let reloadSeq = 0;
 
 onFreshStart(() => {
   userRef.value = null;
@@ -161,19 +164,23 @@ export class AppGlobal {
   /**
    * Reloads the profile and makes `roleId` current, then reloads the tabs; a failed profile
    * changes nothing. `roleId` may be a choice made from the new profile (after a join, the
-   * tribe the service actually added).
+   * tribe the service actually added). When calls overlap, the latest one started wins: an
+   * earlier one whose profile answers later changes nothing. True when this call applied its
+   * profile.
    */
-  static async reloadGlobalData(roleId: string | ((user: UserModel) => string)): Promise<void> {
+  static async reloadGlobalData(roleId: string | ((user: UserModel) => string)): Promise<boolean> {
+    const seq = ++reloadSeq;
     const user = await TribeAgentApi.info(
       () => undefined,
       () => undefined,
     );
-    if (!user) return;
+    if (!user || seq !== reloadSeq) return false;
     AppGlobal.user = user;
     if (typeof roleId !== 'string') roleId = roleId(user);
     AppGlobal.roleId = roleId;
     AppGlobal.setRoleId(roleId);
     AppGlobal.reloadGlobalTab();
+    return true;
   }
 
   /** Has the home page reload the current tribe's agents and its tabs. */

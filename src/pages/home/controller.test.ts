@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '@/common/api/net/api_client';
 import { json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
+import { TribeAgentApi } from '@/common/api/tribe_agent_api';
 import { AgentModel } from '@/common/models/agent_model';
 import { UserModel } from '@/common/models/user_model';
 import { AppNavigator } from '@/common/routers/navigator';
@@ -56,16 +57,16 @@ let profileReply: { status: number; body: unknown };
 
 beforeAll(async () => {
   server = await startScriptedServer();
-  server.on('/api/agent/list', (_req, res) => json(res, agentsReply.status, agentsReply.body));
-  server.on('/api/user/profile', (_req, res) => json(res, profileReply.status, profileReply.body));
-  server.on('/api/option/app/version', (_req, res) => json(res, 500, { code: 500, msg: 'down', data: null }));
 });
 afterAll(() => server.close());
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   ApiClient.instance.configure({ baseUrl: server.origin });
-  server.requests.length = 0;
+  server.reset();
+  server.on('/api/agent/list', (_req, res) => json(res, agentsReply.status, agentsReply.body));
+  server.on('/api/user/profile', (_req, res) => json(res, profileReply.status, profileReply.body));
+  server.on('/api/option/app/version', (_req, res) => json(res, 500, { code: 500, msg: 'down', data: null }));
   calls.length = 0;
   await AppSPUtil.init();
   AppNavigator.reset();
@@ -138,6 +139,65 @@ describe('reloading the tribe', () => {
     expect(rememberedTribe()).toBe('t2');
     await expect.poll(() => calls).toEqual(['agents t2', 'sessions']);
     expect(AppGlobal.agents.map((a) => a.id)).toEqual(['b1']);
+  });
+});
+
+/** A reply held back until the test releases it. */
+function held(): { gate: Promise<void>; release: () => void } {
+  let release = () => undefined as void;
+  const gate = new Promise<void>((ok) => (release = ok));
+  return { gate, release };
+}
+
+describe('quick tribe switches: the last one chosen wins', () => {
+  const tribeOf = (url: string) => new URL(url, server.origin).searchParams.get('tribe_id') ?? '';
+
+  it('a late agent list of the tribe switched away from is not grouped under the current one', async () => {
+    const slowB = held();
+    server.on('/api/agent/list', async (req, res) => {
+      const t = tribeOf(req.url);
+      if (t === 'B') await slowB.gate;
+      json(res, 200, { code: 0, msg: '', data: { agents: [agent(`of-${t}`).toMap()] } });
+    });
+    // the lists as the home page receives them, so the test can wait for B's to have landed
+    const lists: Promise<AgentModel[]>[] = [];
+    const getAgentList = TribeAgentApi.getAgentList.bind(TribeAgentApi);
+    vi.spyOn(TribeAgentApi, 'getAgentList').mockImplementation((id) => {
+      const list = getAgentList(id);
+      lists.push(list);
+      return list;
+    });
+    const c = home();
+    Loading.show();
+    c.requestAgent('B');
+    c.requestAgent('C');
+    await expect.poll(() => calls).toEqual(['agents C', 'sessions']);
+    await indicatorGone();
+    slowB.release();
+    await lists[0];
+    expect(calls).toEqual(['agents C', 'sessions']);
+    expect(AppGlobal.agents.map((a) => a.id)).toEqual(['of-C']);
+  });
+
+  it('a late profile of an earlier switch does not make its tribe current again', async () => {
+    AppGlobal.user = userOf('u1', ['A', 'B', 'C']);
+    AppGlobal.roleId = 'A';
+    home();
+    const first = held();
+    let asked = 0;
+    server.on('/api/user/profile', async (_req, res) => {
+      if (asked++ === 0) await first.gate;
+      json(res, 200, { code: 0, msg: '', data: { user: userOf('u1', ['A', 'B', 'C']).toMap() } });
+    });
+    agentsReply = { status: 200, body: { code: 0, msg: '', data: { agents: [] } } };
+    const toB = AppGlobal.reloadGlobalData('B');
+    await expect.poll(() => asked).toBe(1);
+    await expect(AppGlobal.reloadGlobalData('C')).resolves.toBe(true);
+    first.release();
+    await expect(toB).resolves.toBe(false);
+    expect(AppGlobal.roleId).toBe('C');
+    expect(rememberedTribe()).toBe('C');
+    await expect.poll(() => calls).toEqual(['agents C', 'sessions']);
   });
 });
 

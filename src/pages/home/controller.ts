@@ -25,6 +25,9 @@ export class HomeController extends Controller {
   readonly mineController: MineController;
   readonly currentIndex = ref(1);
   readonly pageController = new PageController(1);
+  // Only the latest requestAgent may fill the tabs: after quick switches a late list of the
+  // tribe switched away from would otherwise be grouped under the current one.
+  private agentSeq = 0;
 
   constructor() {
     super();
@@ -95,7 +98,10 @@ export class HomeController extends Controller {
 
   /** Reloads the tribe's agents into the global state, regroups the agents tab and reloads the sessions tab. */
   requestAgent(roleId: string): void {
+    const seq = ++this.agentSeq;
     void TribeAgentApi.getAgentList(roleId).then((agents) => {
+      // a later call owns the tabs and the indicator, which it dismisses when its list is in
+      if (seq !== this.agentSeq) return;
       AppGlobal.agents = agents;
       if (!this.isClosed) {
         void this.agentController.configData(roleId);
