@@ -31,7 +31,15 @@ export class IdentityAddState {
   readonly numberController = new TextEditingController();
   private sending = false;
 
-  constructor(readonly from: IdentityAddViewFrom) {}
+  /**
+   * `onJoined` runs once a join has succeeded and its profile reload has ended, whether or not
+   * the dialog is still open by then: an opener that rebuilt its list when the dialog closed
+   * early learns of the tribe joined after all.
+   */
+  constructor(
+    readonly from: IdentityAddViewFrom,
+    private readonly onJoined: (() => void) | null = null,
+  ) {}
 
   /** Sends the number exactly as typed; on success reloads the profile and then closes. */
   async addCallback(close: () => void): Promise<void> {
@@ -51,6 +59,7 @@ export class IdentityAddState {
         return;
       }
       await AppGlobal.reloadGlobalData((user) => joinedTribeId(user, number));
+      this.onJoined?.();
       close();
     } finally {
       this.sending = false;

@@ -3,11 +3,12 @@ import { defineComponent } from 'vue';
 import { ApiClient } from '@/common/api/net/api_client';
 import { json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
 import { UserModel } from '@/common/models/user_model';
-import { AppNavigator } from '@/common/routers/navigator';
+import { AppNavigator, type OverlayEntry } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Get, setFrameScheduler } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { Loading, loadingState } from '@/common/utils/loading';
+import { IdentityAddState, IdentityAddViewFrom } from '@/common/widgets/identity_add';
 import { IdentityManagerController } from './controller';
 import { IdentityManagerState } from './state';
 import { IdentityDeleteView } from './views';
@@ -20,6 +21,9 @@ let server: ScriptedServer;
 /** the service's memberships; leaving removes one */
 let member: string[];
 let refuseLeave: boolean;
+let profileDown: boolean;
+/** a join held back until the test releases it */
+let joinGate: Promise<void>;
 let reloads: string[];
 
 beforeAll(async () => {
@@ -30,7 +34,15 @@ beforeAll(async () => {
     member = member.filter((id) => id !== tribe_id);
     json(res, 200, { code: 0, data: { tribe_id } });
   });
-  server.on('/api/user/profile', (_req, res) => json(res, 200, { code: 0, data: { user: profileOf(member) } }));
+  server.on('/api/tribe/join', async (req, res) => {
+    const { tribe_id } = JSON.parse(req.body.toString()) as { tribe_id: string };
+    await joinGate;
+    member = [...member, tribe_id];
+    json(res, 200, { code: 0, data: {} });
+  });
+  server.on('/api/user/profile', (_req, res) =>
+    profileDown ? json(res, 500, { code: 500, msg: 'down' }) : json(res, 200, { code: 0, data: { user: profileOf(member) } }),
+  );
 });
 afterAll(() => server.close());
 
@@ -50,6 +62,8 @@ beforeEach(async () => {
   reloads = [];
   AppGlobal.setTabReloader((id) => reloads.push(id));
   refuseLeave = false;
+  profileDown = false;
+  joinGate = Promise.resolve();
   server.requests.length = 0;
 });
 afterEach(() => vi.restoreAllMocks());
@@ -108,14 +122,51 @@ describe('leaving a tribe', () => {
     expect(listed(c)).toEqual(['A']);
   });
 
+  it.each([
+    { what: 'the current tribe: the tabs still follow the next one', current: 'A', now: 'B', tabs: ['B'] },
+    { what: 'another tribe: the current one and the tabs stay', current: 'B', now: 'B', tabs: [] },
+  ])('with the profile reload failing after leaving $what', async ({ current, now, tabs }) => {
+    const c = manager(['A', 'B'], current);
+    profileDown = true;
+    c.deleteAction(0);
+    await c.requestDeleteRole(0);
+    expect(listed(c)).toEqual(['B']);
+    expect(AppGlobal.roleId).toBe(now);
+    expect(AppSPUtil.getString(`${PHONE}app_role_id_key`)).toBe(now);
+    expect(reloads).toEqual(tabs);
+    expect(shownToast()).toBe('删除成功');
+  });
 });
 
-it('the join dialog closing by any means rebuilds the list', async () => {
-  const c = manager(['A'], 'A');
-  const closed = c.showAddIdentityCode();
-  // joined elsewhere meanwhile
-  AppGlobal.user!.tribes.push(UserModel.fromMap(profileOf(['D'])).tribes[0]);
-  AppNavigator.back();
-  await closed;
-  expect(listed(c)).toEqual(['A', 'D']);
+describe('the join dialog', () => {
+  it('closed while its join is on the way: the list is rebuilt again once the join lands', async () => {
+    const c = manager(['A'], 'A');
+    let release = () => undefined as void;
+    joinGate = new Promise<void>((ok) => (release = ok));
+    const closed = c.showAddIdentityCode();
+    const dialog = AppNavigator.top as OverlayEntry;
+    // the dialog's own state, as its view makes it from the props the manager passed
+    const join = new IdentityAddState(IdentityAddViewFrom.identityManager, dialog.props.onJoined as () => void);
+    join.numberController.text = 'D';
+    const sending = join.addCallback(() => AppNavigator.close(dialog));
+    await vi.waitFor(() => expect(server.requests.some((r) => r.url === '/api/tribe/join')).toBe(true));
+    // a tap on the dim area
+    AppNavigator.back();
+    await closed;
+    expect(listed(c)).toEqual(['A']);
+    release();
+    await sending;
+    expect(AppGlobal.roleId).toBe('D');
+    expect(listed(c)).toEqual(['A', 'D']);
+  });
+
+  it('closing by any means rebuilds the list', async () => {
+    const c = manager(['A'], 'A');
+    const closed = c.showAddIdentityCode();
+    // joined elsewhere meanwhile
+    AppGlobal.user!.tribes.push(UserModel.fromMap(profileOf(['D'])).tribes[0]);
+    AppNavigator.back();
+    await closed;
+    expect(listed(c)).toEqual(['A', 'D']);
+  });
 });

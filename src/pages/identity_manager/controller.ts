@@ -29,9 +29,15 @@ export class IdentityManagerController extends Controller {
     this.state.roleList.value = (AppGlobal.user?.tribes ?? []).map((t) => RoleModel.fromTribe(t));
   }
 
-  /** Opens the join dialog; the list is rebuilt when it closes, however it closes. */
+  /**
+   * Opens the join dialog; the list is rebuilt when it closes, however it closes, and again
+   * when a join still on its way then lands (the dialog closed by the dim area or back).
+   */
   async showAddIdentityCode(): Promise<void> {
-    await AppNavigator.showDialog(IdentityAddView, { from: IdentityAddViewFrom.identityManager }, { ownBarrier: true });
+    const onJoined = () => {
+      if (!this.isClosed) this.requestData();
+    };
+    await AppNavigator.showDialog(IdentityAddView, { from: IdentityAddViewFrom.identityManager, onJoined }, { ownBarrier: true });
     if (!this.isClosed) this.requestData();
   }
 
@@ -64,8 +70,12 @@ export class IdentityManagerController extends Controller {
       Loading.toast(LEAVE_FAILED_TEXT);
       return;
     }
+    const current = AppGlobal.roleId;
     this.removeTribe(index);
-    await AppGlobal.reloadGlobalData(AppGlobal.roleId);
+    const reloaded = await AppGlobal.reloadGlobalData(AppGlobal.roleId);
+    // The tribe is left and the next one is current already; without a fresh profile the
+    // tabs must still follow it, or the agents tab would go on offering the tribe just left.
+    if (!reloaded && AppGlobal.roleId !== current) AppGlobal.reloadGlobalTab();
     if (this.isClosed) return;
     this.requestData();
     const dialog = this.deleteDialog;

@@ -6,12 +6,13 @@ import { TribeModel } from '@/common/models/tribe_model';
 import { UserModel } from '@/common/models/user_model';
 import { platform } from '@/common/platform';
 import type { MemoryPlatform } from '@/common/platform/memory';
-import { AppNavigator } from '@/common/routers/navigator';
+import { AppNavigator, type OverlayEntry } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Get, setFrameScheduler } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { Loading, loadingState } from '@/common/utils/loading';
 import { MineDetailType } from '@/common/values/mine_detail_type';
+import { IdentityAddState, IdentityAddViewFrom } from '@/common/widgets/identity_add';
 import { MineController } from './controller';
 import { isEmailAddress, peopleCount, tribeMoney } from './format';
 import { IdentityAddView } from './views';
@@ -331,6 +332,34 @@ describe('the join dialog closing', () => {
     await vi.advanceTimersByTimeAsync(500);
     await until(() => c.state.tribeModel.value.id === 'D');
     expect(c.state.roleIndex.value).toBe(2);
+  });
+
+  it('closed while its join is on the way: the tab moves to the joined tribe once the join lands', async () => {
+    signIn([{ id: 'A' }], 'A');
+    const { c } = mineTab();
+    await c.onReady();
+    let release = () => undefined as void;
+    const gate = new Promise<void>((ok) => (release = ok));
+    server.on('/api/tribe/join', async (_req, res) => {
+      await gate;
+      json(res, 200, { code: 0, data: {} });
+    });
+    const closed = c.showAddIdentityCode();
+    const dialog = AppNavigator.top as OverlayEntry;
+    const join = new IdentityAddState(IdentityAddViewFrom.mine, dialog.props.onJoined as () => void);
+    join.numberController.text = 'D';
+    const sending = join.addCallback(() => AppNavigator.close(dialog));
+    await until(() => sent('/api/tribe/join').length === 1);
+    AppNavigator.back();
+    await closed;
+    // what the service answers once the join is in
+    signIn([{ id: 'A' }, { id: 'D' }], 'A');
+    release();
+    await sending;
+    expect(AppGlobal.roleId).toBe('D');
+    await until(() => c.state.tribeModel.value.id === 'D');
+    expect(c.state.roleList.value.map((r) => r.id)).toEqual(['A', 'D']);
+    expect(c.state.roleIndex.value).toBe(1);
   });
 });
 

@@ -172,9 +172,22 @@ export class MineController extends Controller {
     showToast(COPIED_TEXT);
   }
 
-  /** Opens the join dialog; when it closes, moves to the current tribe if that is not the one shown. */
+  /**
+   * Opens the join dialog; when it closes, moves to the current tribe if that is not the one
+   * shown. A join still on its way when the dialog was closed (dim area, back) does the same
+   * once it lands, since it makes the joined tribe current.
+   */
   async showAddIdentityCode(): Promise<void> {
-    await AppNavigator.showDialog(IdentityAddView, { from: IdentityAddViewFrom.mine }, { ownBarrier: true });
+    let open = true;
+    const onJoined = () => {
+      if (!open) this.catchUpAfterJoin();
+    };
+    await AppNavigator.showDialog(IdentityAddView, { from: IdentityAddViewFrom.mine, onJoined }, { ownBarrier: true });
+    open = false;
+    this.catchUpAfterJoin();
+  }
+
+  private catchUpAfterJoin(): void {
     if (this.isClosed) return;
     const index = this.state.roleIndex.value;
     const entry = AppGlobal.user?.tribes[index];
