@@ -66,8 +66,10 @@ beforeAll(async () => {
   });
   server.on('/api/user/profile', (_req, res) => json(res, 200, userReply));
   server.on('/api/tribe/edit', (req, res) => {
-    const body = JSON.parse(req.body.toString()) as { name: string; desc: string; tribe_id: string };
-    if (storedName) profiles[body.tribe_id] = { code: 0, data: { tribe: { id: body.tribe_id, name: storedName(body.name), desc: body.desc } } };
+    const body = JSON.parse(req.body.toString()) as { avatar: string; name: string; desc: string; tribe_id: string };
+    if (storedName) {
+      profiles[body.tribe_id] = { code: 0, data: { tribe: { id: body.tribe_id, name: storedName(body.name), desc: body.desc, avatar: body.avatar } } };
+    }
     json(res, 200, editReply);
   });
   server.on('/api/user/update', (_req, res) => json(res, 200, { code: 0, data: {} }));
@@ -108,7 +110,7 @@ beforeEach(async () => {
   Get.reset();
   AppNavigator.reset();
   AppNavigator.setRoutes(
-    ['/home', '/set_agent', '/mine_detail', '/withdraw'].map((p) => ({ path: p, page: () => Promise.resolve({ default: Blank }) })),
+    ['/home', '/set_agent', '/mine_detail', '/withdraw', '/settings'].map((p) => ({ path: p, page: () => Promise.resolve({ default: Blank }) })),
   );
   void AppNavigator.push('/home');
   reloads = [];
@@ -478,6 +480,64 @@ describe('the chief edits the tribe', () => {
     await c.selectHeadImage();
     expect(bodyOf('/api/tribe/edit')).toMatchObject({ avatar: 'https://x.test/new.png', name: '旧名' });
     expect(loadingState.value.kind).toBe('none');
+  });
+
+  it('what was saved stays after a visit to settings, and the next save sends it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { c } = await chiefTab();
+    storedName = (typed) => typed.trim();
+    c.editHead();
+    c.fillNameEditor();
+    c.nameController.text = '新名 ';
+    await c.editTribeInfoRequest();
+    mem().nextPhoto = { path: 'blob:1', webPath: 'blob:1', name: 'a.png', size: 3, mimeType: 'image/png' };
+    mem().fileBlobs.set('blob:1', new Blob(['png']));
+    await c.selectHeadImage();
+    // the profile the app holds has what the service stored
+    expect(AppGlobal.user!.tribes[0]).toMatchObject({ tribeName: '新名', tribeAvatar: 'https://x.test/new.png', desc: 'about A', isChief: true });
+    const visit = c.settingsAction();
+    AppNavigator.back();
+    await visit;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(c.state.roleList.value[0]).toMatchObject({ name: '新名', avatar: 'https://x.test/new.png' });
+    c.editTribeInfo();
+    c.fillDescEditor();
+    c.descController.text = '新介绍';
+    await c.editTribeInfoRequest();
+    expect(bodyOf('/api/tribe/edit', 2)).toEqual({ avatar: 'https://x.test/new.png', name: '新名', desc: '新介绍', tribe_id: 'A' });
+  });
+
+  it('a profile of the current tribe loaded for another tab does not take the shown tribe\'s place', async () => {
+    signIn([{ id: 'A', chief: true, name: '部落A' }, { id: 'B', chief: true, name: '部落B' }], 'B');
+    const { c } = mineTab();
+    await c.onReady();
+    // what the agents tab asks for when the agent configuration of the current tribe closes
+    await expect(c.reloadTribeInfo('B')).resolves.toBe(false);
+    expect(c.state.tribeModel.value.id).toBe('A');
+    expect(sent('/api/tribe/profile').map((r) => r.url)).toEqual(['/api/tribe/profile?tribe_id=A']);
+    c.editHead();
+    c.fillNameEditor();
+    c.nameController.text = '新名';
+    await c.editTribeInfoRequest();
+    expect(bodyOf('/api/tribe/edit')).toEqual({ avatar: 'https://x.test/A.png', name: '新名', desc: 'about A', tribe_id: 'A' });
+  });
+
+  it('a save while the shown tribe\'s profile could not be loaded sends that tribe with its own picture', async () => {
+    signIn([{ id: 'A', chief: true }, { id: 'B', chief: true }], 'A');
+    const { c } = mineTab();
+    await c.onReady();
+    profiles.B = { code: 1, msg: '网络异常' };
+    await c.scrollToRole('B');
+    expect(c.state.roleIndex.value).toBe(1);
+    expect(c.state.tribeModel.value.id).toBe('A');
+    c.editTribeInfo();
+    c.fillDescEditor();
+    c.descController.text = 'B 的新介绍';
+    await c.editTribeInfoRequest();
+    expect(bodyOf('/api/tribe/edit')).toEqual({ avatar: 'https://x.test/B.png', name: 'tribe B', desc: 'B 的新介绍', tribe_id: 'B' });
+    expect(AppGlobal.user!.tribes[1].desc).toBe('B 的新介绍');
+    expect(c.state.roleList.value.map((r) => r.desc)).toEqual(['about A', 'B 的新介绍']);
+    expect(c.state.tribeModel.value).toMatchObject({ id: 'A', desc: 'about A' });
   });
 
   it.each([

@@ -4,6 +4,7 @@
 import { TribeAgentApi } from '@/common/api/tribe_agent_api';
 import { RoleModel } from '@/common/models/role_model';
 import { TribeModel } from '@/common/models/tribe_model';
+import { Tribe } from '@/common/models/user_model';
 import { platform } from '@/common/platform';
 import { AppNavigator, type StackEntry } from '@/common/routers/navigator';
 import { AppGlobal, DEFAULT_WECHAT_NO } from '@/common/share/app_global';
@@ -74,11 +75,16 @@ export class MineController extends Controller {
     return AppGlobal.user?.tribes[this.state.roleIndex.value]?.isChief === true;
   }
 
-  /** Loads the tribe's profile into the dashboard; false when it could not be loaded. */
+  /**
+   * Loads the tribe's profile into the dashboard; false when it could not be loaded. Only the
+   * shown tribe's profile is taken: the dashboard stands under the shown tribe's header, and
+   * its figures, its withdrawal and the chief's save act on the profile it holds.
+   */
   async reloadTribeInfo(tribeId: string): Promise<boolean> {
+    if (this.shownRole?.id !== tribeId) return false;
     const seq = ++this.profileSeq;
     const raw = await TribeAgentApi.getTribeAllInfo(tribeId);
-    if (!raw || seq !== this.profileSeq || this.isClosed) return false;
+    if (!raw || seq !== this.profileSeq || this.isClosed || this.shownRole?.id !== tribeId) return false;
     let model: TribeModel;
     try {
       model = TribeModel.fromMap(raw);
@@ -297,29 +303,63 @@ export class MineController extends Controller {
     try {
       const url = await TribeAgentApi.uploadFile(picked.path);
       if (!url) return;
-      // kept on the profile even when the save fails, so the next save sends it
-      this.state.tribeModel.value.avatar = url;
-      await this.editTribeInfoRequest();
+      // kept on the shown tribe's profile even when the save fails, so the next save sends it
+      const tribe = this.state.tribeModel.value;
+      if (tribe.id === this.shownRole?.id) tribe.avatar = url;
+      await this.editTribeInfoRequest(url);
     } finally {
       hideIndicator();
     }
   }
 
-  /** Saves avatar, name and description; on success the carousel and header show what the service stored. */
-  async editTribeInfoRequest(): Promise<void> {
-    const tribe = this.state.tribeModel.value;
+  /**
+   * Saves the shown tribe's avatar (`avatar` when one was just uploaded), name and description;
+   * on success the carousel, the header and the profile the app holds show what the service
+   * stored.
+   */
+  async editTribeInfoRequest(avatar?: string): Promise<void> {
+    const role = this.shownRole;
+    if (!role) return;
+    // the dashboard holds the shown tribe's profile unless its load failed; then the shown
+    // role's own picture goes out, never the one of the tribe shown before
+    const loaded = this.state.tribeModel.value;
+    const url = avatar ?? (loaded.id === role.id ? loaded.avatar : role.avatar);
     const name = this.nameController.text;
     const desc = this.descController.text;
-    if (!(await TribeAgentApi.editTribeInfo(tribe.avatar, name, desc, tribe.id))) return;
+    if (!(await TribeAgentApi.editTribeInfo(url, name, desc, role.id))) return;
     showToast(SAVED_TEXT);
     this.closeSheet();
-    const edited = tribe.copyWith({ name, desc });
-    this.state.tribeModel.value = edited;
-    this.reloadTribeModel(edited);
-    // the service may store the name otherwise than typed (it trims it): read it back
-    if ((await this.reloadTribeInfo(tribe.id)) && this.shownRole?.id === tribe.id) {
-      this.reloadTribeModel(this.state.tribeModel.value);
+    this.keepSaved(role.id, url, name, desc);
+    const tribe = this.state.tribeModel.value;
+    if (tribe.id === role.id) {
+      const edited = tribe.copyWith({ name, desc });
+      edited.avatar = url;
+      this.state.tribeModel.value = edited;
     }
+    // the service may store the name otherwise than typed (it trims it): read it back
+    if (await this.reloadTribeInfo(role.id)) {
+      const stored = this.state.tribeModel.value;
+      this.keepSaved(role.id, stored.avatar, stored.name, stored.desc);
+      this.reloadTribeModel(stored);
+    }
+  }
+
+  /**
+   * Writes a saved avatar, name and description into the tribe's entry of the profile the app
+   * holds and into its role in the list: the list is rebuilt from that profile on the way back
+   * from settings, and the tribe manager and the next editor read it, so they must not bring
+   * the values from before the save back.
+   */
+  private keepSaved(tribeId: string, avatar: string, name: string, desc: string): void {
+    const tribes = AppGlobal.user?.tribes ?? [];
+    const at = tribes.findIndex((t) => t.tribeId === tribeId);
+    if (at >= 0) tribes[at] = new Tribe({ ...tribes[at], tribeAvatar: avatar, tribeName: name, desc });
+    const roles = this.state.roleList.value;
+    const shown = roles.findIndex((r) => r.id === tribeId);
+    if (shown < 0) return;
+    const list = [...roles];
+    list[shown] = new RoleModel({ ...roles[shown], avatar, name, desc });
+    this.state.roleList.value = list;
   }
 
   /** Saves the chief's own contact; a text in the form of an e-mail address is not sent. */
