@@ -306,18 +306,22 @@ export class MineController extends Controller {
       // kept on the shown tribe's profile even when the save fails, so the next save sends it
       const tribe = this.state.tribeModel.value;
       if (tribe.id === this.shownRole?.id) tribe.avatar = url;
-      await this.editTribeInfoRequest(url);
+      await this.saveTribeInfo(url);
     } finally {
       hideIndicator();
     }
   }
 
   /**
-   * Saves the shown tribe's avatar (`avatar` when one was just uploaded), name and description;
-   * on success the carousel, the header and the profile the app holds show what the service
-   * stored.
+   * Saves the shown tribe's avatar, name and description; on success the carousel, the header
+   * and the profile the app holds show what the service stored.
    */
-  async editTribeInfoRequest(avatar?: string): Promise<void> {
+  editTribeInfoRequest(): Promise<void> {
+    return this.saveTribeInfo();
+  }
+
+  /** The save, with `avatar` when a picture was just uploaded for the shown tribe. */
+  private async saveTribeInfo(avatar?: string): Promise<void> {
     const role = this.shownRole;
     if (!role) return;
     // the dashboard holds the shown tribe's profile unless its load failed; then the shown
