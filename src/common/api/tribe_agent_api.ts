@@ -17,6 +17,7 @@ import { logText, netLog } from './net/net_log';
 import type { ChatEventStream } from './chat_stream';
 
 export const loginFailedText = '登录失败，请稍后重试';
+export const smsFailedText = '验证码发送失败，请稍后重试';
 export const wrongTribeNumberText = '输入正确部落号';
 
 /** The outcome of joining a tribe; a refusal holds the message to show the user. */
@@ -214,13 +215,25 @@ export class TribeAgentApi {
       logDecodeFailure('login', new RecordDecodeError('LoginModel', 'token', 'expected a text'));
       return new LoginModel({ success: false, token: '', msg: reply.msg !== '' ? reply.msg : loginFailedText });
     }
+    if (reply.success && token === '') {
+      // an empty token would only be refused by the profile request ("请重新登录"); a success
+      // reply's own msg is no failure text, so the sign-in failure message is shown instead
+      logDecodeFailure('login', new RecordDecodeError('LoginModel', 'token', 'expected a non-empty text'));
+      return new LoginModel({ success: false, token: '', msg: loginFailedText });
+    }
     return new LoginModel({ success: reply.success, token, msg: reply.msg });
   }
 
-  /** "success" when the code was sent, else the service's message. */
+  /**
+   * "success" when the code was sent, "" for a success without data (also sent), else the
+   * failure message: the service's, or ours when a refusal carries none, since the sign-in page
+   * takes the empty text for a sent code and would lock its button for nothing.
+   */
   static async sendSms(phone: string): Promise<string> {
     const reply = await ApiClient.instance.post('/api/user/sms/verify-code', { phone });
-    return hasData(reply) ? 'success' : reply.msg;
+    if (hasData(reply)) return 'success';
+    if (!reply.success && reply.msg === '') return smsFailedText;
+    return reply.msg;
   }
 
   static async editTribeInfo(avatar: string, name: string, desc: string, tribeId: string): Promise<boolean> {
