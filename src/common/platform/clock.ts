@@ -42,18 +42,25 @@ export function delay(ms: number): Promise<void> {
 /** Runs the last call only, `ms` after the calls stop. */
 export class Debouncer {
   private handle: TimerHandle | null = null;
+  private pending: (() => void) | null = null;
   constructor(private readonly ms: number) {}
 
   run(fn: () => void): void {
     current.clearTimeout(this.handle);
-    this.handle = current.setTimeout(() => {
-      this.handle = null;
-      fn();
-    }, this.ms);
+    this.pending = fn;
+    this.handle = current.setTimeout(() => this.flush(), this.ms);
+  }
+
+  /** Runs the waiting call now, if there is one, instead of at the end of its delay. */
+  flush(): void {
+    const fn = this.pending;
+    this.cancel();
+    fn?.();
   }
 
   cancel(): void {
     current.clearTimeout(this.handle);
     this.handle = null;
+    this.pending = null;
   }
 }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
+import { computed, defineComponent } from 'vue';
 import { ApiClient } from '@/common/api/net/api_client';
 import { json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
 import type { AgentModel } from '@/common/models/agent_model';
@@ -182,9 +182,11 @@ describe('moving agents', () => {
     { select: 1, agent: 'n2', categories: ['全部', '学习', '生活'], index: 1 },
   ])('a move keeps the selected category of "可添加" by position ($select → $index)', async ({ select, agent, categories, index }) => {
     const c = await openPage();
+    // what the group page draws as the selected tab
+    const drawn = computed(() => c.selectedCategoryIndex.value.get(NOT_ADDED_GROUP));
     c.setSetAgentPageStateTab1(0);
     c.setSetAgentPageStateTab1(1).animateTo(select);
-    expect(c.selectedCategoryIndex.value.get(NOT_ADDED_GROUP)).toBe(select);
+    expect(drawn.value).toBe(select);
     const category = c.groupCategories.value.get(NOT_ADDED_GROUP)![select];
     c.addAgent(shown(c, NOT_ADDED_GROUP, category).indexOf(agent), category, agent);
     clock.advance(500);
@@ -192,7 +194,35 @@ describe('moving agents', () => {
     const tabs = c.setSetAgentPageStateTab1(1);
     expect(tabs.length).toBe(categories.length);
     expect(tabs.index).toBe(index);
-    expect(c.selectedCategoryIndex.value.get(NOT_ADDED_GROUP)).toBe(index);
+    expect(drawn.value).toBe(index);
+  });
+
+  it.each([
+    { refused: false, toast: null, reloads: ['t1'] },
+    { refused: true, toast: MOVE_FAILED_TEXT, reloads: [] },
+  ])('a tap just before the page closes still moves the agent (refused: $refused)', async ({ refused, toast, reloads }) => {
+    refuse = refused;
+    AppGlobal.roleId = 't1';
+    // the home page's reload, which must come after the service made the change
+    const reloaded: string[] = [];
+    AppGlobal.setTabReloader((roleId) => {
+      expect(requests('/api/agent/add')).toHaveLength(1);
+      reloaded.push(roleId);
+    });
+    const c = await openPage();
+    c.addAgent(0, '全部', 'n1');
+    clock.advance(150);
+    Get.delete(SetAgentController);
+    expect(c.isClosed).toBe(true);
+    await vi.waitFor(() => expect(requests('/api/agent/add')).toHaveLength(1));
+    expect(JSON.parse(requests('/api/agent/add')[0].body.toString())).toEqual({ tribe_id: 't1', agent_id: 'n1' });
+    if (toast) await vi.waitFor(() => expect(loadingState.value).toEqual({ kind: 'toast', text: toast }));
+    else await vi.waitFor(() => expect(reloaded).toEqual(reloads));
+    expect(reloaded).toEqual(reloads);
+    // it ran once, not again when its 500 ms would have passed
+    clock.advance(500);
+    expect(requests('/api/agent/add')).toHaveLength(1);
+    AppGlobal.setTabReloader(null);
   });
 });
 

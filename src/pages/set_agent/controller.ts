@@ -8,10 +8,11 @@ import type { AgentModel } from '@/common/models/agent_model';
 import { TribeModel } from '@/common/models/tribe_model';
 import { AppNavigator, type StackEntry } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
-import { Controller, TextEditingController } from '@/common/state';
+import { Controller, Get, TextEditingController } from '@/common/state';
 import { Debouncer } from '@/common/platform/clock';
 import { Loading } from '@/common/utils/loading';
 import CustomDialogWidget from '@/common/widgets/CustomDialogWidget.vue';
+import { MineController } from '@/pages/mine/controller';
 import { TabController } from './tab_controller';
 
 export const ALL_CATEGORY = '全部';
@@ -97,8 +98,9 @@ export class SetAgentController extends Controller {
   }
 
   override onClose(): void {
-    // a move still waiting for its 500 ms is dropped with the page: its row was never moved
-    this.debouncer.cancel();
+    // a move still waiting for its 500 ms goes out now: the chief tapped it and expects it
+    // done, even when leaving the page right away
+    this.debouncer.flush();
     this.groupTabController?.dispose();
     for (const t of this.categoryTabControllers.values()) t.dispose();
     this.searchController.dispose();
@@ -201,7 +203,13 @@ export class SetAgentController extends Controller {
   private async moveAgent(move: Move, agent: AgentModel): Promise<void> {
     const tribeId = this.tribeModel.value.id;
     const ok = move === 'add' ? await TribeAgentApi.addAgent(agent.id, tribeId) : await TribeAgentApi.deleteAgent(agent.id, tribeId);
-    if (this.isClosed) return;
+    if (this.isClosed) {
+      if (!ok) Loading.toast(MOVE_FAILED_TEXT);
+      // the opener reloaded its tabs when the page closed, maybe before the service had
+      // made this change; reload them again now that it has
+      else this.reloadOpeners(tribeId);
+      return;
+    }
     if (!ok) {
       // the service kept the agent where it was, and so does the page
       Loading.toast(MOVE_FAILED_TEXT);
@@ -213,6 +221,13 @@ export class SetAgentController extends Controller {
     this.setFullList(from, withoutAgent(this.fullList(from), agent.id));
     this.setFullList(to, appendAgent(this.fullList(to), agent));
     await this.setNullDataAndAddData(true);
+  }
+
+  /** What the openers reload when the page closes: the current tribe's tabs and the mine tab's tribe. */
+  private reloadOpeners(tribeId: string): void {
+    if (tribeId === AppGlobal.roleId) AppGlobal.reloadGlobalTab();
+    const mine = Get.findExisting(MineController);
+    if (mine?.shownRole?.id === tribeId) void mine.reloadTribeInfo(tribeId);
   }
 
   noSearchAgent(): void {
@@ -250,8 +265,8 @@ export class SetAgentController extends Controller {
     let selected = this.selectedCategoryIndex.value.get(name) ?? 0;
     if (selected >= categories.length) {
       selected = categories.length - 1;
-      // kept without a redraw: the new controller already starts there
-      this.selectedCategoryIndex.value.set(name, selected);
+      // a new map, so the tab drawn as selected follows the new controller's position
+      this.selectedCategoryIndex.value = new Map(this.selectedCategoryIndex.value).set(name, selected);
     }
     existing?.dispose();
     const tabs = new TabController(categories.length, selected);
