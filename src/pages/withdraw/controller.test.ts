@@ -5,7 +5,7 @@ import { json, startScriptedServer, type ScriptedServer } from '../../../tests/s
 import { TribeModel } from '@/common/models/tribe_model';
 import { AppNavigator } from '@/common/routers/navigator';
 import { Get, setFrameScheduler } from '@/common/state';
-import { dismissTopNotice, noticeState } from '@/common/utils/notice';
+import { dismissTopNotice, noticeState, waitingTopNotices } from '@/common/utils/notice';
 import { WithdrawController, WithdrawTexts } from './controller';
 import { parseWholeNumber, receivedAmount } from './money';
 
@@ -127,7 +127,8 @@ describe('submit', () => {
     const c = open();
     fill(c, ...(fields as readonly string[] as [string, string?, string?]));
     await c.submit();
-    expect(notices.filter((m) => m !== WithdrawTexts.failed)).toEqual(messages);
+    // the first is drawn at once, the others wait their turn in order
+    expect([...notices, ...waitingTopNotices()].filter((m) => m !== WithdrawTexts.failed)).toEqual(messages);
     expect(sent()).toHaveLength(sends ? 1 : 0);
   });
 
