@@ -63,18 +63,33 @@ describe('the withdrawal history', () => {
       ['w2', '70.00', '未处理'],
       ['w1', '35.00', '已打款'],
     ]);
-    expect(c.loaded.value).toBe(true);
+    expect(c.phase.value).toBe('loaded');
   });
 
   it.each([
-    ['a refusal', { code: 1, msg: 'no' }],
-    ['no "withdraws"', { code: 0, data: {} }],
-    ['"withdraws" that is no list', { code: 0, data: { withdraws: 'x' } }],
-    ['a broken record', { code: 0, data: { withdraws: [record('w1', 5, 0), { id: 'w2' }] } }],
-  ])('%s shows an empty list', async (_name, r) => {
+    ['a refusal', { code: 1, msg: 'no' }, 'failed'],
+    ['a success without data', { code: 0 }, 'failed'],
+    ['no "withdraws"', { code: 0, data: {} }, 'loaded'],
+    ['an empty list', { code: 0, data: { withdraws: [] } }, 'loaded'],
+    ['"withdraws" that is no list', { code: 0, data: { withdraws: 'x' } }, 'failed'],
+    ['a broken record', { code: 0, data: { withdraws: [record('w1', 5, 0), { id: 'w2' }] } }, 'failed'],
+  ] as const)('%s shows no records and ends %s', async (_name, r, phase) => {
     reply = r;
     const c = await open();
     expect(c.withdrawList.value).toEqual([]);
-    expect(c.loaded.value).toBe(true);
+    expect(c.phase.value).toBe(phase);
+  });
+
+  it('"重新加载" asks again and shows the list once it comes', async () => {
+    reply = { code: 1, msg: 'no' };
+    const c = await open();
+    expect(c.phase.value).toBe('failed');
+    reply = { code: 0, data: { withdraws: [record('w1', 50, 1)] } };
+    const again = c.retry();
+    expect(c.phase.value).toBe('loading');
+    await again;
+    expect(server.requests).toHaveLength(2);
+    expect(c.withdrawList.value.map((w) => w.id)).toEqual(['w1']);
+    expect(c.phase.value).toBe('loaded');
   });
 });

@@ -1,6 +1,7 @@
 // The withdrawal history of a tribe or of a promoter, newest first as the service lists it.
 import { ref, shallowRef } from 'vue';
 import { TribeAgentApi } from '@/common/api/tribe_agent_api';
+import type { JsonObject } from '@/common/models/record';
 import { TribeModel } from '@/common/models/tribe_model';
 import { WithdrawDetialModel } from '@/common/models/withdraw_detial_model';
 import { Controller } from '@/common/state';
@@ -18,11 +19,20 @@ export function statusLabel(status: number): string {
   return STATUS_LABELS[status] ?? UNKNOWN_STATUS_LABEL;
 }
 
+/** Where the history stands: asked for, shown (maybe empty), or not obtained. */
+export type HistoryPhase = 'loading' | 'loaded' | 'failed';
+
+export const HISTORY_EMPTY_TEXT = '暂无提现记录';
+export const HISTORY_FAILED_TEXT = '加载失败';
+export const HISTORY_RETRY_TEXT = '重新加载';
+
 export class SubmitDetailController extends Controller {
   readonly withdrawList = shallowRef<WithdrawDetialModel[]>([]);
   readonly tribe = shallowRef(TribeModel.fromMap({}));
-  /** false until the history has been asked for and answered (or failed) */
-  readonly loaded = ref(false);
+  /** a failed load must not read as an empty history, so it has a phase of its own */
+  readonly phase = ref<HistoryPhase>('loading');
+  // only the latest load's answer is shown, should "重新加载" be tapped while one is out
+  private loadSeq = 0;
 
   override onInit(): void {
     const arg = this.routeArgument;
@@ -35,20 +45,42 @@ export class SubmitDetailController extends Controller {
 
   async _initData(): Promise<void> {
     this.update([SUBMIT_DETAIL_UPDATE_ID]);
+    await this.load();
+  }
+
+  /** "重新加载" after a failed load. */
+  retry(): Promise<void> {
+    return this.load();
+  }
+
+  private async load(): Promise<void> {
+    const seq = ++this.loadSeq;
+    this.phase.value = 'loading';
     const data = await TribeAgentApi.getWithdrawList(this.tribe.value.id);
-    if (this.isClosed) return;
-    this.loaded.value = true;
-    if (!data) return;
+    if (this.isClosed || seq !== this.loadSeq) return;
+    const list = this.decode(data);
+    if (list === null) {
+      this.phase.value = 'failed';
+      return;
+    }
+    this.withdrawList.value = list;
+    this.phase.value = 'loaded';
+  }
+
+  /** The records of the reply; null for a failed request or a reply that does not decode. */
+  private decode(data: JsonObject | null): WithdrawDetialModel[] | null {
+    if (!data) return null;
     const raw = data.withdraws ?? [];
     if (!Array.isArray(raw)) {
       agentCustomPrint('list-withdraw: "withdraws" is not a list');
-      return;
+      return null;
     }
     try {
-      this.withdrawList.value = raw.map((w) => WithdrawDetialModel.fromMap(w));
+      return raw.map((w) => WithdrawDetialModel.fromMap(w));
     } catch (e) {
       // one broken record fails the list, as every list reply does
       agentCustomPrint(`list-withdraw: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
     }
   }
 
