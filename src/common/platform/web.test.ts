@@ -91,6 +91,18 @@ describe('web file choosers', () => {
     expect((await gallery)?.name).toBe('a.png');
   });
 
+  it.each([
+    ['a PDF', new File(['%PDF-1.4'], 'report.pdf', { type: 'application/pdf' }), 'report.pdf is not an image'],
+    ['an untyped file with no image name', new File(['x'], 'notes', { type: '' }), 'notes is not an image'],
+    ['an image', new File(['png'], 'a.png', { type: 'image/png' }), null],
+    ['an untyped file named as an image', new File(['jpg'], 'b.JPG', { type: '' }), null],
+  ])('the gallery, given %s through "all files"', async (_name, file, error) => {
+    const picking = createWebPlatform().photos.pickImage('gallery');
+    choose(chooser(), file);
+    if (error) await expect(picking).rejects.toThrow(error);
+    else expect((await picking)?.name).toBe(file.name);
+  });
+
   it('rejects reading a path it never handed out', async () => {
     await expect(createWebPlatform().files.read('/data/x.pdf')).rejects.toThrow('cannot read');
   });

@@ -215,6 +215,12 @@ function pickedFile(file: File, blobs: PickedBlobs): PickedFile {
   };
 }
 
+/** An image by its media type, or by its name when the browser gives no type. */
+function isImageFile(file: File): boolean {
+  const type = file.type !== '' ? file.type : mimeTypeOf(file.name);
+  return type.startsWith('image/');
+}
+
 /** Scales a photo down to the phone picker's limit (longest side 1024, JPEG 80 %); smaller ones stay as they are. */
 async function limitPhoto(file: File): Promise<File> {
   if (typeof createImageBitmap !== 'function') return file;
@@ -292,6 +298,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
         // the chat's camera prefers the front camera
         const file = await chooseFile('image/*', source === 'camera' ? 'user' : undefined);
         if (!file) return null;
+        // the chooser's "all files" option lets any file through; the phone's picker gives
+        // images only, and a tribe avatar or a chat photo must be one
+        if (!isImageFile(file)) throw new Error(`photos: ${file.name} is not an image`);
         return pickedFile(await limitPhoto(file), blobs);
       },
     },
