@@ -15,7 +15,13 @@ export async function main(): Promise<void> {
   // every session opens the chat store soon (after the profile, or right after sign-in): its
   // driver loads while start-up goes on
   DBManager.instance.warmUp().catch((e: unknown) => console.warn(`chat store warm-up: ${String(e)}`));
-  await AppGlobal.init();
+  try {
+    await AppGlobal.init();
+  } catch (e) {
+    // whatever start-up step failed, the app still mounts: the splash, then sign-in or home,
+    // never a blank page
+    console.error(`start-up step failed, going on: ${String(e)}`);
+  }
   // the profile and the agent list that home needs go out now, before the first page mounts;
   // the splash flow takes their replies
   Get.put(new StartupRequests()).begin();
@@ -27,4 +33,4 @@ export async function main(): Promise<void> {
   app.mount('#app');
 }
 
-void main();
+void main().catch((e: unknown) => console.error(`start-up failed: ${String(e)}`));

@@ -9,6 +9,8 @@ const native = installFakeNative();
 const { createCapacitorPlatform, GALLERY_ALBUM, WEB_VIEW_OPTIONS } = await import('./capacitor');
 const { installPlatform } = await import('./index');
 const { AppSPUtil } = await import('@/common/utils/app_sp_util');
+const { AppGlobal } = await import('@/common/share/app_global');
+const { platform } = await import('./index');
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
@@ -114,6 +116,36 @@ describe('preferences and secure storage', () => {
     await AppSPUtil.init();
     expect(AppSPUtil.getString('app_token_key')).toBe('');
     expect(data.size).toBe(0);
+  });
+
+  it.each([
+    ['nothing of the preferences', { keys: () => { throw new NativeRejection('Preferences unavailable'); } }, {}],
+    [
+      'one preference',
+      {
+        keys: () => ({ keys: ['privity', 'broken'] }),
+        get: (o: Record<string, unknown>) => {
+          if (o.key === 'broken') throw new NativeRejection('read failed');
+          return { value: 'true' };
+        },
+      },
+      { privity: 'true' },
+    ],
+  ])('starts without %s and without the package information', async (_name, preferences, read) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    keyStore({ app_token_key: 'tok' });
+    native.handle('Preferences', preferences);
+    native.handle('App', { getInfo: () => { throw new NativeRejection('getInfo failed'); } });
+    native.handle('ScreenOrientation', { lock: () => undefined });
+    native.handle('StatusBar', { setOverlaysWebView: () => undefined, setBackgroundColor: () => undefined, setStyle: () => undefined });
+    installPlatform(createCapacitorPlatform());
+    await AppGlobal.init();
+    expect(await platform().preferences.entries()).toEqual(read);
+    // the token in the key store still signs the user in
+    expect(AppSPUtil.getString('app_token_key')).toBe('tok');
+    // no version: the upgrade check asks nothing
+    expect(AppGlobal.packageInfo.version).toBe('');
+    expect(vi.mocked(console.error).mock.calls.length).toBeGreaterThan(0);
   });
 });
 

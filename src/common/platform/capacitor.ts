@@ -182,12 +182,24 @@ export function createCapacitorPlatform(): Platform {
     target: 'android',
 
     preferences: {
+      // A store that cannot be read must not keep the app from starting: the app then starts
+      // as on a first run (sign-in), and later writes still go to the store.
       async entries() {
-        const { keys } = await Preferences.keys();
+        let keys: string[];
+        try {
+          ({ keys } = await Preferences.keys());
+        } catch (e) {
+          console.error(`preferences: the store cannot be read, starting without it: ${String(e)}`);
+          return {};
+        }
         const out: Record<string, string> = {};
         for (const key of keys) {
-          const { value } = await Preferences.get({ key });
-          if (value !== null) out[key] = value;
+          try {
+            const { value } = await Preferences.get({ key });
+            if (value !== null) out[key] = value;
+          } catch (e) {
+            console.error(`preferences: "${key}" cannot be read, left out: ${String(e)}`);
+          }
         }
         return out;
       },
@@ -390,8 +402,14 @@ export function createCapacitorPlatform(): Platform {
 
     app: {
       async packageInfo() {
-        const info = await App.getInfo();
-        return { appName: info.name, packageName: info.id, version: info.version, buildNumber: info.build };
+        try {
+          const info = await App.getInfo();
+          return { appName: info.name, packageName: info.id, version: info.version, buildNumber: info.build };
+        } catch (e) {
+          // an empty version is no version: the upgrade check then asks nothing
+          console.error(`package information unavailable: ${String(e)}`);
+          return { appName: '', packageName: '', version: '', buildNumber: '' };
+        }
       },
     },
 
