@@ -250,8 +250,8 @@ function carryAppStartupCode(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (id === appMain) {
-        const notRun = code.replace(/^void main\(\);$/m, '');
-        if (notRun === code) throw new Error('src/main.ts no longer starts the app with a line "void main();": the carrier would run it');
+        const notRun = code.replace(/^void main\(\).*;$/m, '');
+        if (notRun === code) throw new Error('src/main.ts no longer starts the app with a line "void main()…;": the carrier would run it');
         return notRun;
       }
       if (id === helloMain) return `import * as carried from '@/main';\n(globalThis as { carried?: unknown }).carried = carried;\n${code}`;
