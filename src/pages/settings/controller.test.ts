@@ -6,6 +6,7 @@ import { DBMessageEntity } from '@/common/api/database/db_message_entity';
 import { BetterSqlite3Driver } from '@/common/api/database/drivers/better_sqlite3';
 import { ApiClient } from '@/common/api/net/api_client';
 import { closedPort, json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
+import { useTempDirs } from '../../../tests/support/temp_dir';
 import { webHost } from '@/common/config';
 import { UserModel } from '@/common/models/user_model';
 import { platform } from '@/common/platform';
@@ -49,6 +50,7 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
+const tempDir = useTempDirs('settings-store-');
 const page = () => Promise.resolve({ default: {} });
 const mem = () => platform() as MemoryPlatform;
 
@@ -179,14 +181,28 @@ describe('sign-out', () => {
 });
 
 describe('account cancellation', () => {
-  it('empties the chat store, then signs out', async () => {
+  it('empties the chat store and closes it, then signs out; a late answer writes nothing back', async () => {
+    // a file on disk, so that what the next sign-in opens is what the cancellation left
+    driver = new BetterSqlite3Driver({ directory: tempDir() });
+    await DBManager.instance.useDriver(driver);
     const { c } = await openSettings();
+    // a chat opened before the cancellation, whose answer is still on its way
+    const chat = DBManager.instance.owner();
     c.itemAction(MineItemType.accountCancellation);
     await c.accountCancellationAction();
     expect(server.requests.map((r) => [r.method, r.url])).toEqual([['POST', '/api/user/delete']]);
     expect(paths()).toEqual(['/login']);
-    await waitFor(async () => (await rowCount('message')) === 0 && (await rowCount('session')) === 0, 'the store to be empty');
-    expect(mem().secrets.has('app_token_key')).toBe(false);
+    await waitFor(() => !mem().secrets.has('app_token_key'), 'the token to leave secure storage');
+
+    const late = new DBMessageEntity({ sessionId: 'ag1', role: 'assistant', type: 'answer', content: '迟到的回答', timestamp: 2 });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await DBManager.instance.insertMessage(late, '墨言', '', 't2', { owner: chat })).toBe(false);
+    expect(warn).toHaveBeenCalledOnce();
+    // signing in again with the same number opens the file again: it stays empty
+    await DBManager.instance.openDB(PHONE);
+    expect(await DBManager.instance.insertMessage(late, '墨言', '', 't2', { owner: chat })).toBe(false);
+    expect(await rowCount('message')).toBe(0);
+    expect(await rowCount('session')).toBe(0);
   });
 
   it.each([

@@ -97,6 +97,11 @@ export class SettingsController extends Controller {
     DBManager.instance
       .deleteAllTable()
       .catch((e: unknown) => agentCustomPrint(`account cancellation: the chat store was not emptied: ${String(e)}`));
+    // closed right after it is emptied, so an answer of the cancelled account that ends later
+    // writes nothing back; the next sign-in opens the store again
+    DBManager.instance
+      .closeDB()
+      .catch((e: unknown) => agentCustomPrint(`account cancellation: the chat store did not close: ${String(e)}`));
     this.logoutAction();
   }
 }

@@ -3,7 +3,7 @@
 // through the same DBManager the app uses.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useTempDirs } from '../../../../tests/support/temp_dir';
 import { DBManager, DBNotOpenError, DBSessionReadError, DBWriteError } from './db_manager';
 import { DBMessageEntity } from './db_message_entity';
@@ -247,6 +247,45 @@ describe('DBManager lifecycle', () => {
     expect(existsSync(join(dir, '13900000000_chat_database_v0001.db'))).toBe(true);
     await store.openDB(PHONE);
     expect((await store.sessions('tribe-1', PHONE)).map((s) => s.sessionId)).toEqual(['a']);
+    await store.closeDB();
+  });
+
+  it.each<[string, (store: DBManager) => Promise<void>, boolean]>([
+    ['its phone signed out, the file still open', async () => undefined, true],
+    ['its phone signed in again without a close', (store) => store.openDB(PHONE), true],
+    ['another phone signed in', (store) => store.openDB('13900000000'), false],
+    ['the store closed', (store) => store.closeDB(), false],
+    ['the store closed and the same phone opened again', async (store) => {
+      void store.closeDB();
+      await store.openDB(PHONE);
+    }, false],
+  ])('a conversation’s write after %s: written %s, under its own phone', async (_name, meanwhile, written) => {
+    const dir = tempDir();
+    const store = new DBManager(new BetterSqlite3Driver({ directory: dir }));
+    await store.openDB(PHONE);
+    let signedIn = PHONE;
+    store.setSignedInPhoneSource(() => signedIn);
+    const owner = store.owner();
+    signedIn = '';
+    await meanwhile(store);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await store.insertMessage(message('a', 100), 'A', '', 'tribe-1', { owner })).toBe(written);
+    expect(warn).toHaveBeenCalledTimes(written ? 0 : 1);
+    warn.mockRestore();
+    await store.openDB(PHONE);
+    expect((await store.sessions('tribe-1', PHONE)).map((s) => s.sessionId)).toEqual(written ? ['a'] : []);
+    expect(await store.sessions('tribe-1', '')).toEqual([]);
+    await store.openDB('13900000000');
+    expect(await store.sessions('tribe-1', PHONE)).toEqual([]);
+    await store.closeDB();
+  });
+
+  it('writes only the message row when asked to keep the session row', async () => {
+    const store = new DBManager(new BetterSqlite3Driver());
+    await store.openDB(PHONE);
+    await store.insertMessage(message('a', 100, { content: '已清除上下文', type: 'clean', role: 'separating' }), 'A', '', 'tribe-1');
+    await store.insertMessage(message('a', 200, { content: '迟到的回答', type: 'answer' }), 'A', '', 'tribe-1', { keepSessionRow: true });
+    expect((await store.sessions('tribe-1', PHONE)).map((s) => [s.content, s.timestamp])).toEqual([['已清除上下文', 100]]);
     await store.closeDB();
   });
 

@@ -42,6 +42,24 @@ export class DBWriteError extends Error {
   }
 }
 
+/**
+ * Whose conversation a write belongs to: the phone signed in when the conversation began, and
+ * how many times the store had been closed by then. A write is kept only while that phone's
+ * file is the open one and the store has not been closed since (an account cancellation empties
+ * the file and closes it, so a late answer of the cancelled account never lands in it again).
+ */
+export interface ChatStoreOwner {
+  readonly phone: string;
+  readonly closings: number;
+}
+
+export interface InsertMessageOptions {
+  /** the conversation's owner; without it the row is the signed-in user's at the time it is written */
+  owner?: ChatStoreOwner;
+  /** writes the message row only: the agent's session row keeps the newer message it holds */
+  keepSessionRow?: boolean;
+}
+
 export class DBManager {
   private static _instance: DBManager | null = null;
 
@@ -59,6 +77,8 @@ export class DBManager {
   /** the phone whose file is open; null while no handle is held */
   private openPhone: string | null = null;
   private phoneSource: (() => string) | null = null;
+  /** closeDB calls issued so far; an owner taken before the latest one no longer writes */
+  private closings = 0;
 
   /** Without a driver the store picks the one for the running platform when it first opens. */
   constructor(driver?: SqlDriver) {
@@ -80,12 +100,17 @@ export class DBManager {
    * signed in. Until start-up wires the global state in, it is the phone the file was opened for,
    * which is the signed-in user's by construction (the store opens after the profile loads).
    */
-  setSignedInPhoneSource(source: () => string): void {
+  setSignedInPhoneSource(source: (() => string) | null): void {
     this.phoneSource = source;
   }
 
   signedInPhone(): string {
     return this.phoneSource ? this.phoneSource() : (this.openPhone ?? '');
+  }
+
+  /** The owner of a conversation that begins now (see `ChatStoreOwner`). */
+  owner(): ChatStoreOwner {
+    return { phone: this.signedInPhone(), closings: this.closings };
   }
 
   /** The file of this phone's store, in the platform's databases directory. */
@@ -142,12 +167,31 @@ export class DBManager {
     });
   }
 
-  /** Records one message: its message row, then the agent's session row ("replace"). */
-  insertMessage(entity: DBMessageEntity, sessionName: string, avatar: string, roleId: string): Promise<void> {
+  /**
+   * Records one message: its message row, then the agent's session row ("replace"). With an
+   * owner, the session row carries the owner's phone, and a write for a phone whose file is no
+   * longer the open one (or made before the store was last closed) is dropped: it resolves
+   * false and writes nothing anywhere. Resolves true once written.
+   */
+  insertMessage(
+    entity: DBMessageEntity,
+    sessionName: string,
+    avatar: string,
+    roleId: string,
+    options: InsertMessageOptions = {},
+  ): Promise<boolean> {
+    const { owner, keepSessionRow = false } = options;
+    const closingsAtIssue = this.closings;
     return this.queue.push(async () => {
+      if (owner && (owner.phone !== this.openPhone || owner.closings !== closingsAtIssue)) {
+        console.warn(
+          `insertMessage: a ${entity.type} message of ${entity.sessionId} belongs to a store that is no longer open; dropped`,
+        );
+        return false;
+      }
       const driver = this.requireDriver();
       const message = entity.toMap();
-      const session = entity.toSessionModel(sessionName, avatar, roleId, this.signedInPhone()).toMap();
+      const session = entity.toSessionModel(sessionName, avatar, roleId, owner ? owner.phone : this.signedInPhone()).toMap();
       // checked before anything is written, so a bad value never leaves half a record behind
       checkSessionRow(session);
       if (typeof message.role !== 'string') throw new DBWriteError('message.role must be text');
@@ -155,10 +199,12 @@ export class DBManager {
         `INSERT INTO ${this.messageTableName} (sessionId, role, content, type, timestamp) VALUES (?, ?, ?, ?, ?)`,
         [message.sessionId, message.role, message.content, message.type, message.timestamp],
       );
+      if (keepSessionRow) return true;
       await driver.run(
         `INSERT OR REPLACE INTO ${this.sessionTableName} (${SESSION_COLUMNS.join(', ')}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         SESSION_COLUMNS.map((column) => session[column]),
       );
+      return true;
     });
   }
 
@@ -179,8 +225,12 @@ export class DBManager {
     });
   }
 
-  /** Closes the held handle after everything issued before it. */
+  /**
+   * Closes the held handle after everything issued before it. Writes of conversations that
+   * began before this call are dropped from now on, even once the same phone's file opens again.
+   */
   closeDB(): Promise<void> {
+    this.closings++;
     return this.queue.push(async () => {
       if (this.openPhone === null || !this.driver) return;
       this.openPhone = null;
