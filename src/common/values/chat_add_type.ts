@@ -53,9 +53,12 @@ export class ChatAddFileType {
     return this.icon !== '' ? `assets/images/${this.icon}` : '';
   }
 
-  /** The kind of a file by the text after the last "." of its name, compared exactly. */
+  /**
+   * The kind of a file by the text after the last "." of its name, without regard to case: the
+   * pickers and the service take "SCAN0001.PDF" as a pdf, and so does the preview.
+   */
   static fromExtension(extension: string): ChatAddFileType {
-    switch (extension) {
+    switch (extension.toLowerCase()) {
       case 'pdf':
         return ChatAddFileType.pdf;
       case 'doc':

@@ -15,6 +15,7 @@ import { ChatAddFileType, ChatAddType } from '@/common/values/chat_add_type';
 import { SessionController } from '@/pages/session/controller';
 import { ChatBinding } from './binding';
 import { chatEvent } from '../../../tests/support/chat_events';
+import { useTempDirs } from '../../../tests/support/temp_dir';
 import { json, startScriptedServer, type ScriptedHandler, type ScriptedServer } from '../../../tests/support/scripted_server';
 import { ChatController, historyTimestamp } from './controller';
 import { fileKindOf } from './widgets/chat_items';
@@ -394,6 +395,173 @@ describe('overlapping replies', () => {
   });
 });
 
+describe('follow-ups of an earlier reply', () => {
+  /** A reply that ends its answer at once and holds its follow-up until `late` opens. */
+  function answerThenLateFollowUp(answer: string, followUp: string, late: Promise<void>): Handler {
+    return streamReply({ type: 'answer', content: answer, finish: true }, { hold: late }, { type: 'follow_up', content: followUp, finish: true });
+  }
+
+  it('are dropped once the next question is sent: neither shown nor stored, the row ends on the newest answer', async () => {
+    const first = gate();
+    const replies = [
+      answerThenLateFollowUp('第一答', '旧追问', first.wait),
+      streamReply({ type: 'answer', content: '第二答', finish: true }, { type: 'follow_up', content: '新追问', finish: true }),
+    ];
+    let n = 0;
+    on('/api/chat/conversation', (req, res) => replies[n++](req, res));
+    const c = await openChat();
+    const spy = vi.spyOn(c, 'chatStream');
+    await c.sendMessage('一问');
+    await vi.waitFor(() => expect(c.isSending.value).toBe(false));
+    await c.sendMessage('二问');
+    await spy.mock.results[1].value;
+    first.open();
+    await spy.mock.results[0].value;
+    expect(contents(c)).toEqual(['follow_up:新追问', 'answer:第二答', 'normal:二问', 'answer:第一答', 'normal:一问', `answer:${GREETING}`]);
+    expect(await storedMessages()).toEqual([
+      'user/normal:一问',
+      'assistant/answer:第一答',
+      'user/normal:二问',
+      'assistant/answer:第二答',
+      'assistant/follow_up:新追问',
+    ]);
+    expect((await sessionRow()).content).toBe('新追问');
+  });
+
+  it('are dropped once the context is cleared; the row ends on the marker', async () => {
+    const late = gate();
+    on('/api/chat/clear', (_req, res) => json(res, 200, { code: 0, msg: '' }));
+    on('/api/chat/conversation', answerThenLateFollowUp('答', '追问', late.wait));
+    const c = await openChat();
+    const spy = vi.spyOn(c, 'chatStream');
+    await c.sendMessage('问');
+    await vi.waitFor(() => expect(c.isSending.value).toBe(false));
+    await c.cleanAction();
+    late.open();
+    await spy.mock.results[0].value;
+    expect(contents(c)).toEqual(['clean:已清除上下文', 'answer:答', 'normal:问', `answer:${GREETING}`]);
+    expect(await storedMessages()).toEqual(['user/normal:问', 'assistant/answer:答', 'separating/clean:已清除上下文']);
+    expect((await sessionRow()).content).toBe('已清除上下文');
+  });
+
+  it('an answer still streaming when the context is cleared finishes above the marker; the row keeps the marker', async () => {
+    const rest = gate();
+    on('/api/chat/clear', (_req, res) => json(res, 200, { code: 0, msg: '' }));
+    on(
+      '/api/chat/conversation',
+      streamReply({ type: 'answer', content: '说到' }, { hold: rest.wait }, { type: 'answer', content: '一半', finish: true }, {
+        type: 'follow_up',
+        content: '旧追问',
+        finish: true,
+      }),
+    );
+    const c = await openChat();
+    const spy = vi.spyOn(c, 'chatStream');
+    await c.sendMessage('问');
+    await vi.waitFor(() => expect(c.messages[0].content).toBe('说到'));
+    await c.cleanAction();
+    rest.open();
+    await spy.mock.results[0].value;
+    expect(c.isSending.value).toBe(false);
+    expect(contents(c)).toEqual(['clean:已清除上下文', 'answer:说到一半', 'normal:问', `answer:${GREETING}`]);
+    expect(await storedMessages()).toEqual(['user/normal:问', 'separating/clean:已清除上下文', 'assistant/answer:说到一半']);
+    expect((await sessionRow()).content).toBe('已清除上下文');
+  });
+
+  it('of a screen already closed are dropped once the reopened chat has asked again', async () => {
+    const late = gate();
+    const replies = [answerThenLateFollowUp('旧答', '旧追问', late.wait), streamReply({ type: 'answer', content: '新答', finish: true })];
+    let n = 0;
+    on('/api/chat/conversation', (req, res) => replies[n++](req, res));
+    const before = await openChat();
+    const first = vi.spyOn(before, 'chatStream');
+    await before.sendMessage('一问');
+    await vi.waitFor(() => expect(before.isSending.value).toBe(false));
+    closeChat();
+    const again = await openChat();
+    await sendAndFinish(again, '二问');
+    late.open();
+    await first.mock.results[0].value;
+    expect(await storedMessages()).toEqual(['user/normal:一问', 'assistant/answer:旧答', 'user/normal:二问', 'assistant/answer:新答']);
+    expect((await sessionRow()).content).toBe('新答');
+  });
+});
+
+describe('whose store a late answer lands in', () => {
+  const tempDir = useTempDirs('chat-owner-');
+  const OTHER = '13900000009';
+
+  /** The session contents and message rows the phone's own file holds, read as its next sign-in would. */
+  async function fileOf(phone: string): Promise<{ sessions: string[]; messages: string[] }> {
+    await DBManager.instance.openDB(phone);
+    const sessions = (await DBManager.instance.sessions(TRIBE, phone)).map((r) => r.content);
+    const rows = await fileDriver.all('SELECT content FROM message ORDER BY rowid');
+    return { sessions, messages: rows.map((r) => String(r.content)) };
+  }
+
+  let fileDriver: BetterSqlite3Driver;
+  let signedIn: string;
+
+  beforeEach(async () => {
+    fileDriver = new BetterSqlite3Driver({ directory: tempDir() });
+    await DBManager.instance.useDriver(fileDriver);
+    await DBManager.instance.openDB(PHONE);
+    signedIn = PHONE;
+    DBManager.instance.setSignedInPhoneSource(() => signedIn);
+  });
+
+  afterEach(() => DBManager.instance.setSignedInPhoneSource(null));
+
+  it.each<[string, () => Promise<void>, { mine: string[]; mineRows: string[]; other: string[] }]>([
+    [
+      'signed out: the answer stays the signed-out user’s, under their phone',
+      async () => void (signedIn = ''),
+      { mine: ['问的答'], mineRows: ['问', '问的答'], other: [] },
+    ],
+    [
+      'another account signed in: nothing reaches its file, and the answer is dropped',
+      async () => {
+        signedIn = OTHER;
+        await DBManager.instance.openDB(OTHER);
+      },
+      { mine: ['问'], mineRows: ['问'], other: [] },
+    ],
+    [
+      'the account was cancelled and the same phone signed in afresh: nothing is written back',
+      async () => {
+        // as the cancellation does: empty the file, close it; sign-in opens it again
+        void DBManager.instance.deleteAllTable();
+        void DBManager.instance.closeDB();
+        signedIn = PHONE;
+        await DBManager.instance.openDB(PHONE);
+      },
+      { mine: [], mineRows: [], other: [] },
+    ],
+  ])('%s', async (_name, leave, expected) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const rest = gate();
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '问的' }, { hold: rest.wait }, { type: 'answer', content: '答', finish: true }));
+    const c = await openChat();
+    const spy = vi.spyOn(c, 'chatStream');
+    await c.sendMessage('问');
+    await vi.waitFor(() => expect(c.messages[0].content).toBe('问的'));
+    closeChat();
+    await leave();
+    rest.open();
+    await spy.mock.results[0].value;
+    await DBManager.instance.sessions(TRIBE, PHONE).catch(() => undefined);
+
+    const other = await fileOf(OTHER);
+    expect(other.messages).toEqual(expected.other);
+    const mine = await fileOf(PHONE);
+    expect(mine.sessions).toEqual(expected.mine);
+    expect(mine.messages).toEqual(expected.mineRows);
+    // nothing is ever written under the empty phone
+    expect(await fileDriver.all("SELECT * FROM session WHERE phone = ''")).toEqual([]);
+    if (expected.mineRows.length < 2) expect(warn).toHaveBeenCalledWith(expect.stringContaining('dropped'));
+  });
+});
+
 describe('a reply that breaks off', () => {
   it.each<[string, Handler, string[], string[]]>([
     [
@@ -497,6 +665,18 @@ describe('an answer that fails', () => {
     // the answer is read out once, whole, without its Markdown marks
     expect(c.announcement.value).toBe('好的，明白');
     expect((await storedMessages()).filter((m) => m.startsWith('user/'))).toEqual(['user/normal:问题', 'user/normal:问题']);
+  });
+
+  it('asks the user to sign in again when the service refuses the login, and offers no retry', async () => {
+    on('/api/chat/conversation', (_req, res) => json(res, 401, { code: 401, msg: 'token expired' }));
+    const c = await openChat();
+    await sendAndFinish(c, '问题');
+    expect(loadingState.value).toEqual({ kind: 'toast', text: '请重新登录' });
+    expect(contents(c)).toEqual(['normal:问题', `answer:${GREETING}`]);
+    expect(c.canRetry(c.messages[0])).toBe(false);
+    expect(c.announcement.value).toBe('回答失败，请重新登录');
+    expect(c.isSending.value).toBe(false);
+    expect(await storedMessages()).toEqual(['user/normal:问题']);
   });
 
   it('sends the same text and attachment again without uploading it twice', async () => {
@@ -634,7 +814,9 @@ describe('attachments', () => {
     ['/x/y.docx', 'y.docx', ChatAddFileType.word],
     ['/x/sheet.xls', 'sheet.xls', ChatAddFileType.excel],
     ['blob:http://127.0.0.1/5f2c#/表格.xlsx', '表格.xlsx', ChatAddFileType.excel],
-    ['/x/REPORT.PDF', 'REPORT.PDF', ChatAddFileType.other],
+    ['/scans/SCAN0001.PDF', 'SCAN0001.PDF', ChatAddFileType.pdf],
+    ['/x/Notes.DocX', 'Notes.DocX', ChatAddFileType.word],
+    ['/x/BUDGET.XLS', 'BUDGET.XLS', ChatAddFileType.excel],
     ['/x/archive.pdf.zip', 'archive.pdf.zip', ChatAddFileType.other],
     ['/x/README', 'README', ChatAddFileType.other],
   ])('names %s', async (path, name, kind) => {

@@ -13,8 +13,8 @@ import {
   type ShallowRef,
   type WatchStopHandle,
 } from 'vue';
-import type { ChatEventStream } from '@/common/api/chat_stream';
-import { DBManager, DBMessageEntity } from '@/common/api/database';
+import type { ChatEventStream, ChatStreamRequestError } from '@/common/api/chat_stream';
+import { DBManager, DBMessageEntity, type ChatStoreOwner, type InsertMessageOptions } from '@/common/api/database';
 import { ApiClient } from '@/common/api/net/api_client';
 import { TribeAgentApi } from '@/common/api/tribe_agent_api';
 import { AgentModel, Option } from '@/common/models/agent_model';
@@ -111,11 +111,26 @@ function isCleanMarker(item: DBMessageEntity | undefined): boolean {
   return item !== undefined && item.role === 'separating' && item.type === 'clean';
 }
 
+/**
+ * The stream request was refused with a 401: the login has expired or was revoked. Read from
+ * the error's fields, so this screen does not load the stream reader ahead of its first send.
+ */
+function isRefusedLogin(e: unknown): boolean {
+  return e instanceof Error && e.name === 'ChatStreamRequestError' && (e as Partial<ChatStreamRequestError>).status === 401;
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
 export class ChatController extends Controller {
+  /**
+   * The newest exchange of each agent's conversation, over every chat screen of the app: a
+   * reply whose exchange is no longer here (the user has asked again, or cleared the context,
+   * since) no longer leads the conversation. null once the context is cleared.
+   */
+  private static readonly newestExchange = new Map<string, RunningExchange | null>();
+
   readonly state: ChatState;
   readonly showCleanMenu: Ref<boolean> = ref(false);
   readonly showSend: Ref<boolean> = ref(false);
@@ -145,6 +160,8 @@ export class ChatController extends Controller {
   private uploading = false;
   private cleaning = false;
   private stopFocusWatch: WatchStopHandle | null = null;
+  /** whose store this conversation writes to: the user signed in when the screen opened */
+  private storeOwner: ChatStoreOwner = { phone: '', closings: 0 };
 
   /** The attachment waiting to be sent, or null when there is none. */
   readonly attachmentPreview: ComputedRef<AttachmentPreview | null> = computed(() => {
@@ -193,6 +210,8 @@ export class ChatController extends Controller {
     this.state.title.value = agent.name;
     this.agentId = agent.id;
     this.tribeId = AppGlobal.roleId;
+    // taken now, not when a write runs: an answer may end after sign-out or another sign-in
+    this.storeOwner = DBManager.instance.owner();
     if (agent.desc === OFF_SHELF_DESC) this.agentOffShelf.value = true;
     const types: ChatAddType[] = [];
     if (agent.option.imageSupported) types.push(ChatAddType.camera, ChatAddType.photo);
@@ -359,6 +378,7 @@ export class ChatController extends Controller {
     const bubble = this.addAssistantMessage('', 'answer', false);
     const exchange: RunningExchange = { machine: new ChatExchange(), bubble, question, failure: null };
     this.exchange = exchange;
+    ChatController.newestExchange.set(this.agentId, exchange);
     this.announcement.value = ANSWERING_TEXT;
     this.screenAwake ??= new AnswerScreenAwake(platform().keepAwake, platform().appState);
     this.screenAwake.answerStarted();
@@ -366,7 +386,7 @@ export class ChatController extends Controller {
     try {
       stream = await TribeAgentApi.chatStream(this.agentId, this.tribeId, content);
     } catch (e) {
-      this.dispatch(exchange, { type: 'requestFailed', reason: `the request failed: ${errorText(e)}` });
+      this.dispatch(exchange, { type: 'requestFailed', reason: `the request failed: ${errorText(e)}`, signInLapsed: isRefusedLogin(e) });
       return;
     }
     this.stream = stream;
@@ -397,7 +417,9 @@ export class ChatController extends Controller {
         this.reloadData();
         return;
       case 'storeAnswer':
-        this.addAssistantMessage(effect.text, 'answer', true, false);
+        // an answer that ends after a later question or a clear is kept, but the agent's session
+        // row goes on showing what the user did last
+        this.addAssistantMessage(effect.text, 'answer', true, false, { keepSessionRow: !this.leads(exchange) });
         return;
       case 'removeBubble':
         this.removeItem(exchange.bubble);
@@ -410,6 +432,11 @@ export class ChatController extends Controller {
         }
         return;
       case 'addFollowUp':
+        // follow-ups suggest the next question to the newest answer only
+        if (!this.leads(exchange)) {
+          agentCustomPrint('chatStream: a follow-up of an earlier reply came after the next question or a clear; dropped');
+          return;
+        }
         this.addAssistantMessage(effect.text, 'follow_up');
         return;
       case 'toast':
@@ -419,6 +446,13 @@ export class ChatController extends Controller {
       case 'networkError':
         exchange.failure = ApiClient.networkErrorText;
         if (!this.isClosed) Loading.toast(ApiClient.networkErrorText);
+        return;
+      case 'signInLapsed':
+        exchange.failure = ApiClient.reloginText;
+        if (this.isClosed) return;
+        Loading.toast(ApiClient.reloginText);
+        if (this.exchange === exchange) this.announcement.value = `${ANSWER_FAILED_TEXT}，${ApiClient.reloginText}`;
+        this.reloadData();
         return;
       case 'answerComplete':
         // read once, whole, and only for the answer the screen is waiting on
@@ -442,6 +476,11 @@ export class ChatController extends Controller {
     }
   }
 
+  /** The exchange is still the newest of its agent's conversation (nothing was asked or cleared since). */
+  private leads(exchange: RunningExchange): boolean {
+    return ChatController.newestExchange.get(this.agentId) === exchange;
+  }
+
   private removeItem(item: DBMessageEntity): void {
     if (this.isClosed) return;
     const index = this.state.messages.indexOf(item);
@@ -450,7 +489,13 @@ export class ChatController extends Controller {
   }
 
   /** Makes an agent item; stores it when insertDb, shows it at the bottom when showMessage. */
-  addAssistantMessage(content: string, type: string, insertDb = true, showMessage = true): DBMessageEntity {
+  addAssistantMessage(
+    content: string,
+    type: string,
+    insertDb = true,
+    showMessage = true,
+    store: Omit<InsertMessageOptions, 'owner'> = {},
+  ): DBMessageEntity {
     const item = new DBMessageEntity({
       sessionId: this.agentId,
       role: 'assistant',
@@ -458,7 +503,7 @@ export class ChatController extends Controller {
       content,
       timestamp: clock().now(),
     });
-    if (insertDb) this.insertMessage(item);
+    if (insertDb) this.insertMessage(item, store);
     if (showMessage && !this.isClosed) {
       this.state.messages.unshift(item);
       this.reloadData();
@@ -466,11 +511,14 @@ export class ChatController extends Controller {
     return item;
   }
 
-  /** Records the message and the agent's session row; not waited for. */
-  insertMessage(entity: DBMessageEntity): void {
+  /**
+   * Records the message and the agent's session row in the store of the user this screen was
+   * opened for; not waited for. The store drops it when that user's file is no longer open.
+   */
+  insertMessage(entity: DBMessageEntity, store: Omit<InsertMessageOptions, 'owner'> = {}): void {
     const agent = this.state.agentModel;
     DBManager.instance
-      .insertMessage(entity, agent.name, agent.avatar, this.tribeId)
+      .insertMessage(entity, agent.name, agent.avatar, this.tribeId, { ...store, owner: this.storeOwner })
       .catch((e: unknown) => agentCustomPrint(`insertMessage failed: ${errorText(e)}`));
     // the sessions tab reloaded when the screen closed; this row came later
     if (this.isClosed) this.reloadSessions();
@@ -523,6 +571,8 @@ export class ChatController extends Controller {
       content: CLEAN_MARKER_TEXT,
       timestamp: clock().now(),
     });
+    // what the earlier replies still send belongs to the context just cleared
+    ChatController.newestExchange.set(this.agentId, null);
     this.insertMessage(item);
     if (this.isClosed) return;
     this.state.messages.unshift(item);

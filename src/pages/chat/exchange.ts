@@ -13,8 +13,11 @@
 export type ExchangeEvent =
   /** the reply head arrived with a body */
   | { type: 'opened' }
-  /** the request failed, or the reply came without a body */
-  | { type: 'requestFailed'; reason: string }
+  /**
+   * The request failed, or the reply came without a body. `signInLapsed`: the service refused
+   * the login (a 401), which no retry can mend.
+   */
+  | { type: 'requestFailed'; reason: string; signInLapsed?: boolean }
   | { type: 'answerPiece'; content: string }
   | { type: 'answerEnd' }
   | { type: 'followUpPiece'; content: string }
@@ -61,6 +64,8 @@ export type ExchangeEffect =
   | { type: 'toast'; text: string }
   /** the reply was lost on the way: the network notice */
   | { type: 'networkError' }
+  /** the service no longer takes the login: the user is asked to sign in again, no retry is offered */
+  | { type: 'signInLapsed' }
   /** the answer has ended for the first time: the whole of it, to be read out once */
   | { type: 'answerComplete'; text: string }
   /**
@@ -104,6 +109,17 @@ export function transition(state: ExchangeState, event: ExchangeEvent): Transiti
   switch (state.phase) {
     case 'requesting':
       if (event.type === 'opened') return { next: { phase: 'streaming', answer: '', followUp: '' }, effects: [] };
+      if (event.type === 'requestFailed' && event.signInLapsed === true) {
+        return {
+          next: { phase: 'broken' },
+          effects: [
+            { type: 'log', text: `chatStream: ${event.reason}` },
+            { type: 'removeBubble' },
+            { type: 'allowSending' },
+            { type: 'signInLapsed' },
+          ],
+        };
+      }
       if (event.type === 'requestFailed') return breakOff('', `chatStream: ${event.reason}`);
       // nothing of a stream arrives before it is opened
       return stay(state);
