@@ -41,7 +41,7 @@ describe('attachment names and kinds', () => {
     ['https://h/uploads/report.pdf', 'report.pdf', 'pdf'],
     ['https://h/uploads/%E6%8A%A5%E5%91%8A.docx?sig=1', '报告.docx', 'word'],
     ['https://h/a/b.xlsx#top', 'b.xlsx', 'excel'],
-    ['https://h/a/b.PDF', 'b.PDF', 'other'],
+    ['https://h/a/b.PDF', 'b.PDF', 'pdf'],
     ['https://h/a/photo.jpg', 'photo.jpg', 'other'],
     ['noslash', 'noslash', 'other'],
     ['https://h/a/bad%E0.pdf', 'bad%E0.pdf', 'pdf'],
