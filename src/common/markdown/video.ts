@@ -1,6 +1,8 @@
 // The service ends an answer that comes with a video with the Markdown link
 // "[点击同步生成视频](URL)". The answer view draws the video as a card below the text and removes
-// the link from the text (also from what the copy button copies).
+// the link from the text (also from what the copy button copies). While the answer streams a
+// link may still be arriving; once it has ended, a link that never closed is read as it stands:
+// the address is the text after the phrase with every "(" and ")" removed.
 import { isSafeVideoUrl } from './url_policy';
 
 export const VIDEO_LINK_TEXT = '[点击同步生成视频]';
@@ -11,11 +13,16 @@ export interface AnswerVideo {
   /** the video's address, or null when the answer has none */
   videoUrl: string | null;
   /**
-   * The link is still arriving at the end of the text (no closing parenthesis yet). The part
-   * that has arrived is already hidden; `videoUrl` is what the address is so far, so a view
-   * should wait for the end of the answer before it makes a thumbnail of it.
+   * The link is still arriving at the end of a streaming answer (no closing parenthesis yet).
+   * The part that has arrived is already hidden; `videoUrl` is what the address is so far, so
+   * a view should wait for the end of the answer before it makes a thumbnail of it.
    */
   pending: boolean;
+}
+
+export interface SplitVideoOptions {
+  /** the answer is still arriving; without it the text is an answer that has ended */
+  streaming?: boolean;
 }
 
 /**
@@ -35,14 +42,23 @@ function destination(after: string): { url: string; length: number } | { open: s
   return { open: after.slice(1) };
 }
 
-export function splitVideoLink(content: string): AnswerVideo {
+export function splitVideoLink(content: string, options: SplitVideoOptions = {}): AnswerVideo {
+  const streaming = options.streaming ?? false;
   const at = content.lastIndexOf(VIDEO_LINK_TEXT);
   if (at < 0) return { text: content, videoUrl: null, pending: false };
-  const dest = destination(content.slice(at + VIDEO_LINK_TEXT.length));
+  const after = content.slice(at + VIDEO_LINK_TEXT.length);
+  // an ended answer may close with a line break after an unclosed link
+  const dest = destination(streaming ? after : after.trimEnd());
   if (!dest) return { text: content, videoUrl: null, pending: false };
   if ('open' in dest) {
-    const url = dest.open;
-    return { text: content.slice(0, at).trimEnd(), videoUrl: url && isSafeVideoUrl(url) ? url : null, pending: true };
+    if (streaming) {
+      const url = dest.open;
+      return { text: content.slice(0, at).trimEnd(), videoUrl: url && isSafeVideoUrl(url) ? url : null, pending: true };
+    }
+    // the answer has ended and the link never closed: nothing more is coming
+    const url = dest.open.replace(/[()]/g, '');
+    if (!url || !isSafeVideoUrl(url)) return { text: content, videoUrl: null, pending: false };
+    return { text: content.slice(0, at).trimEnd(), videoUrl: url, pending: false };
   }
   if (!dest.url || !isSafeVideoUrl(dest.url)) return { text: content, videoUrl: null, pending: false };
   const link = `${VIDEO_LINK_TEXT}(${dest.url})`;

@@ -350,6 +350,38 @@ describe('an exchange', () => {
     expect(await storedMessages()).toEqual(['user/normal:问题', 'assistant/answer:答案', 'assistant/follow_up:接着问？']);
   });
 
+  it('counts the bubble as streaming until its answer has ended, and again while more answer text comes', async () => {
+    const gates = [gate(), gate(), gate()];
+    on(
+      '/api/chat/conversation',
+      streamReply(
+        { hold: gates[0].wait },
+        { type: 'answer', content: '一' },
+        { hold: gates[1].wait },
+        { type: 'answer', content: '段', finish: true },
+        { hold: gates[2].wait },
+        { type: 'answer', content: '二' },
+        'destroy',
+      ),
+    );
+    const c = await openChat();
+    const spy = vi.spyOn(c, 'chatStream');
+    await c.sendMessage('问题');
+    const bubble = c.messages[0];
+    expect(c.isStreaming(bubble)).toBe(true);
+    gates[0].open();
+    await vi.waitFor(() => expect(bubble.content).toBe('一'));
+    expect(c.isStreaming(bubble)).toBe(true);
+    gates[1].open();
+    await vi.waitFor(() => expect(c.isSending.value).toBe(false));
+    expect(c.isStreaming(bubble)).toBe(false);
+    gates[2].open();
+    await spy.mock.results[0].value;
+    expect(bubble.content).toBe('一段二');
+    expect(c.isStreaming(bubble)).toBe(false);
+    expect(c.isStreaming(c.messages[1])).toBe(false);
+  });
+
   it('ignores a follow-up tapped while the answer streams', async () => {
     const hold = gate();
     on('/api/chat/conversation', streamReply({ type: 'answer', content: '一半' }, { hold: hold.wait }, { type: 'answer', content: '完', finish: true }));

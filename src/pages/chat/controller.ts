@@ -150,6 +150,8 @@ export class ChatController extends Controller {
   readonly announcement: Ref<string> = ref('');
   /** the user's messages whose answer failed in this visit; never stored */
   private readonly retryable = shallowReactive(new Set<DBMessageEntity>());
+  /** the answer bubbles whose answer has not ended yet */
+  private readonly streamingBubbles = shallowReactive(new Set<DBMessageEntity>());
   private screenAwake: AnswerScreenAwake | null = null;
   /** the file behind attachmentPath, as the picker gave it */
   private readonly pickedFile: ShallowRef<PickedFile | null> = shallowRef(null);
@@ -379,6 +381,7 @@ export class ChatController extends Controller {
     const exchange: RunningExchange = { machine: new ChatExchange(), bubble, question, failure: null };
     this.exchange = exchange;
     ChatController.newestExchange.set(this.agentId, exchange);
+    this.streamingBubbles.add(bubble);
     this.announcement.value = ANSWERING_TEXT;
     this.screenAwake ??= new AnswerScreenAwake(platform().keepAwake, platform().appState);
     this.screenAwake.answerStarted();
@@ -406,6 +409,16 @@ export class ChatController extends Controller {
 
   private dispatch(exchange: RunningExchange, event: ExchangeEvent): void {
     for (const effect of exchange.machine.dispatch(event)) this.apply(exchange, effect);
+    // a reply may send more answer text after an end of answer; it is still arriving then
+    const now = exchange.machine.state;
+    const arriving = now.phase === 'requesting' || now.phase === 'streaming' || (now.phase === 'answered' && now.unsaved);
+    if (arriving) this.streamingBubbles.add(exchange.bubble);
+    else this.streamingBubbles.delete(exchange.bubble);
+  }
+
+  /** The item is an answer bubble whose answer is still arriving (a link at its end may be incomplete). */
+  isStreaming(item: DBMessageEntity): boolean {
+    return this.streamingBubbles.has(item);
   }
 
   /** What an exchange's move asks of the screen and the store; a closed screen is only stored to. */

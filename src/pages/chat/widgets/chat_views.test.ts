@@ -81,6 +81,21 @@ describe('the view of an item', () => {
     expect(w.find('.chat-loading').exists()).toBe(false);
   });
 
+  it('draws the video of an ended answer whose link never closed; a streaming one waits for the rest', async () => {
+    const c = openChat();
+    const answer = item('assistant', 'answer', '做好了。\n[点击同步生成视频](https://cdn.example/v/clip.mp4');
+    const ended = keep(mount(ChatItemView, { props: { item: answer, refresh: true } }));
+    await vi.waitFor(() => expect(ended.find('.chat-answer').text()).toContain('做好了。'));
+    expect(ended.find('.chat-video').exists()).toBe(true);
+    expect(ended.find('.chat-answer').text()).not.toContain('点击同步生成视频');
+
+    vi.spyOn(c, 'isStreaming').mockImplementation((m) => m === answer);
+    const streaming = keep(mount(ChatItemView, { props: { item: answer, refresh: true } }));
+    await vi.waitFor(() => expect(streaming.find('.chat-answer').text()).toContain('做好了。'));
+    expect(streaming.find('.chat-video').exists()).toBe(false);
+    expect(streaming.find('.chat-answer').text()).not.toContain('点击同步生成视频');
+  });
+
   it('sends a tapped follow-up through the controller', async () => {
     const c = openChat();
     const send = vi.spyOn(c, 'sendMessage').mockResolvedValue();
