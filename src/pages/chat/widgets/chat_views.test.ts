@@ -173,14 +173,21 @@ describe('ChatAttachmentPreview', () => {
     expect(w.find('.chat-preview').exists()).toBe(false);
   });
 
-  it('shows a document by its kind icon and name', async () => {
+  it.each([
+    ['季度报告.pdf', 'application/pdf', 'icon_chat_file_pdf.png'],
+    // a scanner's capitals are the same kinds
+    ['SCAN0001.PDF', 'application/pdf', 'icon_chat_file_pdf.png'],
+    ['MINUTES.DOCX', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'icon_chat_file_word.png'],
+    ['Budget.Xls', 'application/vnd.ms-excel', 'icon_chat_file_excel.png'],
+  ])('shows the document %s by its kind icon and name', async (name, mimeType, icon) => {
     const c = openChat();
-    mem().nextDocument = picked('季度报告.pdf', 'application/pdf');
+    mem().nextDocument = picked(name, mimeType);
     await c.pickFileAction();
     const w = keep(mount(ChatAttachmentPreview));
     expect(w.find('.chat-attachment-card__image').exists()).toBe(false);
-    expect(w.find('.chat-attachment-card__icon').attributes('src')).toBe('/assets/images/icon_chat_file_pdf.png');
-    expect(w.find('.chat-attachment-card__name').text()).toBe('季度报告.pdf');
+    expect(w.find('.chat-attachment-card__icon').attributes('src')).toBe(`/assets/images/${icon}`);
+    expect(w.find('.chat-attachment-card__name').text()).toBe(name);
+    expect(c.attachmentPath.value).toBe(`/tmp/${name}`);
   });
 
   it('drops a file that is neither a picture nor a known document', async () => {
