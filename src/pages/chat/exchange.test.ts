@@ -18,6 +18,9 @@ describe('an exchange moves', () => {
     ['the request fails', requesting, { type: 'requestFailed', reason: 'offline' }, { phase: 'broken' }, [
       { type: 'removeBubble' }, { type: 'allowSending' }, { type: 'networkError' }, { type: 'offerRetry' },
     ]],
+    ['the service refuses the login', requesting, { type: 'requestFailed', reason: '401', signInLapsed: true }, { phase: 'broken' }, [
+      { type: 'removeBubble' }, { type: 'allowSending' }, { type: 'signInLapsed' },
+    ]],
     ['a piece grows the bubble', streaming('你'), piece('好'), streaming('你好'), [{ type: 'showAnswer', text: '你好' }]],
     ['the end of the answer stores it and lets the user send', streaming('你好'), { type: 'answerEnd' }, answered('你好'), [
       { type: 'allowSending' }, { type: 'storeAnswer', text: '你好' }, { type: 'answerComplete', text: '你好' },
