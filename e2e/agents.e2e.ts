@@ -2,6 +2,7 @@
 // signed in by SMS against the development service, in Chromium at phone size.
 import { describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
+import { expectRoute } from './support/layout';
 import { useJourneys, type Journey } from './support/journey';
 import type { Service } from './support/service';
 import { signIn as signInThroughScreens, waitForHome } from './support/sign_in';
@@ -48,9 +49,6 @@ async function tagsOf(answer: Promise<Response>): Promise<string[]> {
 const agentsTab = (page: Page) => page.locator('[data-route="/home"] .agent-page');
 const cardNames = (scope: ReturnType<typeof agentsTab>) => scope.locator('.agent-item__name').allTextContents();
 
-async function expectRoute(page: Page, path: string): Promise<void> {
-  await expect.poll(() => page.locator('.lj-page--top').getAttribute('data-route'), { timeout: 10_000 }).toBe(path);
-}
 
 describe('the agents tab', () => {
   it('shows the tribe categories, filters by category and opens a chat', async () => {

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { TRIBES } from '../server/src/seed';
+import { expectRoute, topPage } from './support/layout';
 import { useJourneys, type Journey } from './support/journey';
 import { acceptConsent, signIn, waitForHome } from './support/sign_in';
 
@@ -20,11 +21,7 @@ async function startAsChief(tribe: string): Promise<Journey> {
   return j;
 }
 
-const top = (page: Page) => page.locator('.lj-page--top');
 
-async function expectRoute(page: Page, path: string): Promise<void> {
-  await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 10_000 }).toBe(path);
-}
 
 const agentsTab = (page: Page) => page.locator('[data-route="/home"] .agent-page');
 
@@ -112,7 +109,7 @@ describe('withdrawal', () => {
     await page.locator('[data-tab="mine"]').click();
     await page.locator('[data-route="/home"]').getByRole('button', { name: '提现', exact: true }).click();
     await expectRoute(page, '/withdraw');
-    const form = top(page);
+    const form = topPage(page);
     await form.getByPlaceholder('请输入提现金额').fill('3');
     const accounts = form.getByPlaceholder('输入您的支付宝账号');
     await accounts.nth(0).fill('a@example.com');
@@ -132,9 +129,9 @@ describe('withdrawal', () => {
     await page.locator('[data-route="/home"]').getByRole('button', { name: '提现', exact: true }).click();
     await expectRoute(page, '/withdraw');
     await page.route('**/api/tribe/list-withdraw*', (route) => route.abort());
-    await top(page).getByText('提现明细', { exact: true }).click();
+    await topPage(page).getByText('提现明细', { exact: true }).click();
     await expectRoute(page, '/submit_detail');
-    const history = top(page);
+    const history = topPage(page);
     await history.getByText('加载失败', { exact: true }).waitFor();
     expect(await history.getByText('暂无提现记录').count()).toBe(0);
     await page.unroute('**/api/tribe/list-withdraw*');

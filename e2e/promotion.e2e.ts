@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { PROMOTER_ADMIN_ID, TRIBES } from '../server/src/seed';
+import { expectRoute, topPage } from './support/layout';
 import { useJourneys, type Journey } from './support/journey';
 import type { Service } from './support/service';
 import { signIn, waitForHome } from './support/sign_in';
@@ -32,11 +33,7 @@ async function start(options: { promoterIncome?: boolean } = {}): Promise<Journe
   return j;
 }
 
-const top = (page: Page) => page.locator('.lj-page--top');
 
-async function expectRoute(page: Page, path: string): Promise<void> {
-  await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 10_000 }).toBe(path);
-}
 
 /** The mine tab's gear, then "推广管理" in settings. */
 async function openPromoter(page: Page): Promise<Locator> {
@@ -45,9 +42,9 @@ async function openPromoter(page: Page): Promise<Locator> {
   const home = page.locator('[data-route="/home"]');
   await home.locator('[aria-label="设置"], :is(button, [role="button"]):has(img[src*="icon_mine_settings"])').first().click();
   await expectRoute(page, '/settings');
-  await top(page).getByText('推广管理', { exact: true }).click();
+  await topPage(page).getByText('推广管理', { exact: true }).click();
   await expectRoute(page, '/promoter');
-  return top(page);
+  return topPage(page);
 }
 
 /** The tribe dashboard's "提现" on the mine tab, for the current tribe. */
@@ -55,7 +52,7 @@ async function openWithdrawFromDashboard(page: Page): Promise<Locator> {
   await page.locator('[data-tab="mine"]').click();
   await page.locator('[data-route="/home"]').getByRole('button', { name: '提现', exact: true }).click();
   await expectRoute(page, '/withdraw');
-  return top(page);
+  return topPage(page);
 }
 
 async function fillWithdrawal(form: Locator, amount: string, account = ACCOUNT, confirm = account): Promise<void> {
@@ -76,9 +73,9 @@ async function confirmSuccess(page: Page): Promise<void> {
 }
 
 async function historyCards(page: Page): Promise<Locator> {
-  await top(page).getByText('提现明细', { exact: true }).click();
+  await topPage(page).getByText('提现明细', { exact: true }).click();
   await expectRoute(page, '/submit_detail');
-  const cards = top(page).locator('.submit-detail__card');
+  const cards = topPage(page).locator('.submit-detail__card');
   await cards.first().waitFor();
   return cards;
 }
@@ -98,7 +95,7 @@ describe('the promoter', () => {
 
     await dashboard.getByText('已推广部落数').click();
     await expectRoute(page, '/promoter_tribes');
-    const cards = top(page).locator('.pro-tribes__card');
+    const cards = topPage(page).locator('.pro-tribes__card');
     await expect.poll(() => cards.count()).toBe(data.tribes.length);
     expect(await cards.locator('.pro-tribes__no').allTextContents()).toEqual(data.tribes.map((t) => t.phone || t.id));
     await page.evaluate(() => history.back());
@@ -106,7 +103,7 @@ describe('the promoter', () => {
 
     await dashboard.getByRole('button', { name: '提现', exact: true }).click();
     await expectRoute(page, '/withdraw');
-    const form = top(page);
+    const form = topPage(page);
     await form.getByText('普通部落主', { exact: true }).waitFor();
     await form.getByText(`￥${data.promoter.income.withdrawable.toFixed(2)}`).waitFor();
     await fillWithdrawal(form, '100');
@@ -128,7 +125,7 @@ describe('the promoter', () => {
     const dashboard = await openPromoter(page);
     await dashboard.getByRole('button', { name: '提现', exact: true }).click();
     await expectRoute(page, '/withdraw');
-    const form = top(page);
+    const form = topPage(page);
 
     // the first request is held until the second tap has landed
     let sent = 0;

@@ -1,6 +1,6 @@
 // Waiting for what the user sees to stop moving, read from the page itself.
 import { expect } from 'vitest';
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** Waits for the end of the slide that brings a page or a tab in, so a tap lands where the user sees it. */
 export async function settled(target: Locator): Promise<void> {
@@ -16,4 +16,12 @@ export async function settled(target: Locator): Promise<void> {
       { interval: 120 },
     )
     .toBe(true);
+}
+
+/** The page on top of the navigator's stack: the one the user sees. */
+export const topPage = (page: Page): Locator => page.locator('.lj-page--top');
+
+/** Waits until the page on top is the one of `path`. */
+export async function expectRoute(page: Page, path: string): Promise<void> {
+  await expect.poll(() => topPage(page).getAttribute('data-route'), { timeout: 10_000 }).toBe(path);
 }
