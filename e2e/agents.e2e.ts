@@ -49,7 +49,6 @@ async function tagsOf(answer: Promise<Response>): Promise<string[]> {
 const agentsTab = (page: Page) => page.locator('[data-route="/home"] .agent-page');
 const cardNames = (scope: ReturnType<typeof agentsTab>) => scope.locator('.agent-item__name').allTextContents();
 
-
 describe('the agents tab', () => {
   it('shows the tribe categories, filters by category and opens a chat', async () => {
     const { page, service, errors } = await start(MEMBER);

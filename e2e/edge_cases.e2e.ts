@@ -21,8 +21,6 @@ async function startAsChief(tribe: string): Promise<Journey> {
   return j;
 }
 
-
-
 const agentsTab = (page: Page) => page.locator('[data-route="/home"] .agent-page');
 
 async function openConfiguration(page: Page): Promise<Locator> {

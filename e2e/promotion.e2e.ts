@@ -33,8 +33,6 @@ async function start(options: { promoterIncome?: boolean } = {}): Promise<Journe
   return j;
 }
 
-
-
 /** The mine tab's gear, then "推广管理" in settings. */
 async function openPromoter(page: Page): Promise<Locator> {
   await page.locator('[data-tab="mine"]').click();
