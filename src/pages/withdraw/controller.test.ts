@@ -132,6 +132,17 @@ describe('submit', () => {
     expect(sent()).toHaveLength(sends ? 1 : 0);
   });
 
+  it('leaving the page takes its notices with it: none is up or waiting on the page below', async () => {
+    const c = open();
+    fill(c, '4', 'a', 'b');
+    await c.submit();
+    expect(noticeState.value?.message).toBe(WithdrawTexts.accountsDiffer);
+    expect(waitingTopNotices()).toEqual([WithdrawTexts.belowMinimum]);
+    Get.delete(WithdrawController);
+    expect(noticeState.value).toBeNull();
+    expect(waitingTopNotices()).toEqual([]);
+  });
+
   it('sends the amount as a number, the tribe id, the confirmation account and the name, unchecked box or not', async () => {
     const c = open();
     fill(c, ' 20 ', 'a@b.cn', 'a@b.cn', '');

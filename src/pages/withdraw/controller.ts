@@ -8,7 +8,7 @@ import { TribeModel } from '@/common/models/tribe_model';
 import { platform } from '@/common/platform';
 import { AppNavigator, type StackEntry } from '@/common/routers/navigator';
 import { Controller, TapRecognizer, TextEditingController } from '@/common/state';
-import { showTopNotice } from '@/common/utils/notice';
+import { dismissTopNotice, showTopNotice } from '@/common/utils/notice';
 import { agentCustomPrint } from '@/common/utils/utils';
 import { showContactSheet } from '@/common/widgets/contact_sheet';
 import CustomDialogWidget from '@/common/widgets/CustomDialogWidget.vue';
@@ -67,6 +67,9 @@ export class WithdrawController extends Controller {
       field.dispose();
     }
     for (const r of [this.adminRecognizer, this.rulesRecognizer, this.agreementRecognizer]) r.dispose();
+    // the notices speak of this page's form: one tap can queue several, which would otherwise
+    // go on over the page the user went back to
+    dismissTopNotice();
   }
 
   _initData(): void {
