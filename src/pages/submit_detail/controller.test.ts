@@ -55,11 +55,13 @@ it.each([
 });
 
 describe('the withdrawal history', () => {
-  it('lists the requests in the order received, with what arrived after the fee of the tribe kind', async () => {
-    reply = { code: 0, data: { withdraws: [record('w2', 100, 0), record('w1', 50, 2)] } };
+  it('lists the requests in the order received, with what arrives after the fee of the tribe kind (nothing for a refused one)', async () => {
+    reply = { code: 0, data: { withdraws: [record('w3', 120, 3), record('w2', 100, 0), record('w1', 50, 2)] } };
     const c = await open(1);
     expect(server.requests[0].url).toBe('/api/tribe/list-withdraw?tribe_id=t1');
+    // a refused request pays nothing out
     expect(c.withdrawList.value.map((w) => [w.id, c.receivedText(w), c.statusLabel(w)])).toEqual([
+      ['w3', '0.00', '驳回'],
       ['w2', '70.00', '未处理'],
       ['w1', '35.00', '已打款'],
     ]);

@@ -11,7 +11,8 @@ import { receivedAmount } from '@/pages/withdraw/money';
 
 export const SUBMIT_DETAIL_UPDATE_ID = 'submit_detail';
 
-const STATUS_LABELS: Readonly<Record<number, string>> = { 0: '未处理', 1: '打款中', 2: '已打款', 3: '驳回' };
+const REFUSED_STATUS = 3;
+const STATUS_LABELS: Readonly<Record<number, string>> = { 0: '未处理', 1: '打款中', 2: '已打款', [REFUSED_STATUS]: '驳回' };
 /** A status this app does not know yet: said plainly rather than guessed as paid or refused. */
 export const UNKNOWN_STATUS_LABEL = '未知状态';
 
@@ -88,9 +89,12 @@ export class SubmitDetailController extends Controller {
     return statusLabel(w.status);
   }
 
-  /** What arrives of a request, with the fee of the tribe the history is shown for. */
+  /**
+   * What arrives of a request, with the fee of the tribe the history is shown for; nothing for
+   * a refused one, which is never paid out.
+   */
   receivedText(w: WithdrawDetialModel): string {
-    return receivedAmount(w.amount, this.tribe.value.kind);
+    return w.status === REFUSED_STATUS ? receivedAmount(0, this.tribe.value.kind) : receivedAmount(w.amount, this.tribe.value.kind);
   }
 
   showContact(): void {
