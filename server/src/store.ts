@@ -404,7 +404,7 @@ export class Store {
     const settledBefore = this.now() - SETTLE_MS;
     return this.db
       .prepare(
-        `SELECT t.*, c.phone AS chief_phone,
+        `SELECT t.*, c.shown_phone AS chief_phone,
                 COALESCE((SELECT SUM(amount) FROM payments p WHERE p.tribe_id = t.id), 0) AS income,
                 COALESCE((SELECT SUM(amount) FROM payments p WHERE p.tribe_id = t.id AND p.paid_ms <= ?), 0) AS settled
            FROM tribes t LEFT JOIN users c ON c.id = t.chief_id AND c.deleted_ms IS NULL

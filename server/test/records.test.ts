@@ -157,8 +157,10 @@ describe('replies decode with the app records', () => {
     expect(detail.promoter.type).toBe(0);
     expect(detail.tribes.length).toBe(detail.promoter.tribeCount);
     expect(detail.tribes.length).toBeGreaterThan(1);
-    // one promoted tribe lost its chief: the app shows its id instead of a phone
-    expect(detail.tribes.some((t) => t.phone === '')).toBe(true);
+    // one promoted tribe lost its chief: the app shows its id instead of a phone; every other
+    // shows its chief's number, also for a chief who exists only as a member of the demo
+    expect(detail.tribes.filter((t) => t.phone === '').map((t) => t.id)).toEqual([TRIBES.E]);
+    expect(detail.tribes.every((t) => t.phone === '' || /^1\d{10}$/.test(t.phone))).toBe(true);
   });
 
   it('the history is a list of MessageModels, oldest first, with knowledge and the clear marker', async () => {
