@@ -36,8 +36,13 @@ const AVATARS: Record<string, Badge> = {
   'agent-old': { colors: ['#BDBDBD', '#EEEEEE'], label: '旧' },
 };
 
+/** The demo badge of that name; a name such as "constructor" is no badge. */
+function badgeOf(key: string): Badge | null {
+  return Object.hasOwn(AVATARS, key) ? AVATARS[key] : null;
+}
+
 export function avatarSvg(key: string): string | null {
-  const badge = AVATARS[key];
+  const badge = badgeOf(key);
   if (!badge) return null;
   const [from, to] = badge.colors;
   const size = badge.label.length > 1 ? 44 : 56;
@@ -49,7 +54,7 @@ export function avatarSvg(key: string): string | null {
 }
 
 export function backgroundSvg(key: string): string | null {
-  const badge = AVATARS[key];
+  const badge = badgeOf(key);
   if (!badge) return null;
   const [from, to] = badge.colors;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="400" viewBox="0 0 750 400">

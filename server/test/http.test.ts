@@ -131,3 +131,19 @@ describe('over HTTP', () => {
     expect(count.n).toBe(1);
   });
 });
+
+describe('the demo pictures', () => {
+  it.each([
+    ['/media/avatar/agent-code.svg', 200],
+    ['/media/background/tribe-a.svg', 200],
+    ['/media/avatar/unknown.svg', 404],
+    // names of the object's own machinery are no pictures either
+    ['/media/avatar/constructor.svg', 404],
+    ['/media/avatar/__proto__.svg', 404],
+    ['/media/background/toString.svg', 404],
+  ])('%s answers %d', async (url, status) => {
+    const res = await fetch(server!.url + url);
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.headers.get('content-type')).toContain('image/svg+xml');
+  });
+});
