@@ -165,8 +165,16 @@ describe('settings', () => {
     const about = await openRow(page, '关于我们', '/about');
     await expect.poll(() => about.getByTestId('about-version').textContent()).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
     await about.getByText('模型名称：月之暗面Zovure-1').waitFor();
+    // the filing site, as the frame gets it; the page itself may not ask outside hosts
+    await page.route('https://beian.miit.gov.cn/**', (r) => r.fulfill({ contentType: 'text/html; charset=utf-8', body: '<p>备案信息查询</p>' }));
     await about.getByText(/^ICP备案：.+ >$/).click();
-    await route(page, '/web_view').getByRole('heading', { name: 'ICP/IP地址/域名信息备案管理系统' }).waitFor();
+    const web = route(page, '/web_view');
+    await web.getByRole('heading', { name: 'ICP/IP地址/域名信息备案管理系统' }).waitFor();
+    await web.frameLocator('iframe').getByText('备案信息查询').waitFor();
+    // the spinner has gone and no failure took the frame's place
+    await expect.poll(() => web.getByRole('progressbar').count()).toBe(0);
+    expect(await web.getByText('页面加载失败').count()).toBe(0);
+    expect(await web.frameLocator('iframe').getByText('备案信息查询').count()).toBe(1);
     expect(errors).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@
 // nothing when its page fails or refuses to be framed (the browser's error page also fires
 // "load"), so the in-app web page asks the address itself while the frame loads: a network
 // failure, an error status or a framing refusal in the headers means the frame shows nothing
-// useful. Outside hosts that send no CORS headers only tell whether they answered at all.
+// useful. Outside hosts that send no CORS headers only tell whether they answered at all, and a
+// page whose own policy forbids asking them learns nothing about them.
 
 /** 'ok': readable and frameable; 'unknown': answered, but its reply was not readable. */
 export type PageCheckResult = 'ok' | 'unknown' | 'failed' | 'refused';
@@ -11,8 +12,38 @@ export type PageCheck = (url: string) => Promise<PageCheckResult>;
 
 const CHECK_TIMEOUT_MS = 15_000;
 
+/**
+ * Watches for this page's own Content-Security-Policy keeping it from asking `url`: a page
+ * whose policy allows no outside requests (the development service's) cannot ask an outside
+ * address at all, which says nothing about that address. The browser rejects the request
+ * first and reports the violation in a task of its own, so `blocked` waits for one task.
+ */
+function watchOwnPolicy(url: string): { blocked: () => Promise<boolean>; stop: () => void } {
+  const doc = globalThis.document;
+  let seen = false;
+  const target = originOf(url);
+  const onViolation = (e: SecurityPolicyViolationEvent) => {
+    const blocked = originOf(e.blockedURI);
+    if (e.effectiveDirective === 'connect-src' && blocked && target && sameOrigin(blocked, target)) seen = true;
+  };
+  doc?.addEventListener('securitypolicyviolation', onViolation);
+  return {
+    blocked: () => new Promise((resolve) => setTimeout(() => resolve(seen), 0)),
+    stop: () => doc?.removeEventListener('securitypolicyviolation', onViolation),
+  };
+}
+
 /** Asks the address with the platform's fetch; never throws. */
 export async function checkWebPage(url: string, appOrigin: string = globalThis.location?.origin ?? ''): Promise<PageCheckResult> {
+  const policy = watchOwnPolicy(url);
+  try {
+    return await askPage(url, appOrigin, policy.blocked);
+  } finally {
+    policy.stop();
+  }
+}
+
+async function askPage(url: string, appOrigin: string, blockedByOwnPolicy: () => Promise<boolean>): Promise<PageCheckResult> {
   const base: RequestInit = { method: 'GET', credentials: 'omit', redirect: 'follow', cache: 'no-store', referrerPolicy: 'no-referrer' };
   try {
     const res = await fetch(url, { ...base, mode: 'cors', signal: AbortSignal.timeout(CHECK_TIMEOUT_MS) });
@@ -27,7 +58,8 @@ export async function checkWebPage(url: string, appOrigin: string = globalThis.l
     void res.body?.cancel().catch(() => undefined);
     return 'unknown';
   } catch {
-    return 'failed';
+    // not asked at all is not unreachable: the frame may still show the page
+    return (await blockedByOwnPolicy()) ? 'unknown' : 'failed';
   }
 }
 
