@@ -224,6 +224,14 @@ describe('the chief\'s lists', () => {
       await expect.poll(() => first.nth(1).textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
       // on a 375-wide phone every cell stays apart from the next and inside the white box
       expect(await cellsApart(detail)).toEqual([]);
+      // the white box keeps 20 to each side of the screen, and the list scrolls inside the
+      // screen rather than growing past it
+      await settled(detail.getByRole('table'));
+      const box = await detail.getByRole('table').boundingBox();
+      expect([box?.x, box?.width]).toEqual([20, 335]);
+      const scroll = await detail.locator('.mine-detail__scroll').evaluate((e) => ({ bottom: e.getBoundingClientRect().bottom, overflowY: getComputedStyle(e).overflowY }));
+      expect(scroll.bottom).toBeLessThanOrEqual(812);
+      expect(['auto', 'scroll']).toContain(scroll.overflowY);
       await detail.locator('.van-nav-bar__left').click();
       await detail.waitFor({ state: 'detached' });
     }
