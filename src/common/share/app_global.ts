@@ -5,6 +5,7 @@ import { wechatAppId, wechatUniversalLink } from '../config';
 import type { AgentModel } from '../models/agent_model';
 import type { AppConfigModel } from '../models/app_config_model';
 import type { UserModel } from '../models/user_model';
+import { ApiClient } from '../api/net/api_client';
 import { platform, type PackageInfo, type SystemBarStyle } from '../platform';
 import { AppSPUtil } from '../utils/app_sp_util';
 import { AppUtil } from '../utils/app_util';
@@ -13,6 +14,8 @@ import { agentCustomPrint } from '../utils/utils';
 import { TribeAgentApi } from '../api/tribe_agent_api';
 
 export const DEFAULT_WECHAT_NO = 'Tavrin';
+/** The preference that keeps the bearer token of the signed-in user. */
+export const TOKEN_KEY = 'app_token_key';
 
 /**
  * The tribe to make current for `user` at start or sign-in: the remembered one while the user
@@ -44,6 +47,9 @@ let tabReloader: ((roleId: string) => void) | null = null;
 // Counts reloadGlobalData calls: only the latest may apply its profile, so a slow reply for a
 // tribe the user switched away from cannot make that tribe current again.
 let reloadSeq = 0;
+// Advanced when a signed-in session ends (sign-out, account cancellation) and when another
+// begins: a reply started for one session finds it changed and leaves the next one alone.
+let sessionSeq = 0;
 
 onFreshStart(() => {
   userRef.value = null;
@@ -53,6 +59,7 @@ onFreshStart(() => {
   wechatNoRef.value = DEFAULT_WECHAT_NO;
   packageInfoValue = null;
   tabReloader = null;
+  sessionSeq = 0;
 });
 
 export class AppGlobal {
@@ -156,6 +163,31 @@ export class AppGlobal {
     return id;
   }
 
+  /** The signed-in session a request belongs to; compare it again when the reply is in. */
+  static get session(): number {
+    return sessionSeq;
+  }
+
+  /** A new sign-in: replies still out for an earlier session change nothing from now on. */
+  static beginSession(): void {
+    sessionSeq += 1;
+  }
+
+  /**
+   * Sign-out, in its fixed order; the caller then shows the sign-in page. The user is cleared
+   * before the role id, so the empty value lands under the key without a phone and the
+   * phone's own key keeps the last tribe. The chat store is left as it is.
+   */
+  static signOut(): void {
+    sessionSeq += 1;
+    ApiClient.instance.updateToken();
+    AppGlobal.user = null;
+    void AppSPUtil.setString(TOKEN_KEY, '');
+    AppGlobal.setRoleId('');
+    AppGlobal.agents = [];
+    AppGlobal.wechatNo = DEFAULT_WECHAT_NO;
+  }
+
   /** The home page hands over its requestAgent while it exists (and null when it closes). */
   static setTabReloader(reload: ((roleId: string) => void) | null): void {
     tabReloader = reload;
@@ -165,16 +197,18 @@ export class AppGlobal {
    * Reloads the profile and makes `roleId` current, then reloads the tabs; a failed profile
    * changes nothing. `roleId` may be a choice made from the new profile (after a join, the
    * tribe the service actually added). When calls overlap, the latest one started wins: an
-   * earlier one whose profile answers later changes nothing. True when this call applied its
-   * profile.
+   * earlier one whose profile answers later changes nothing, and so does one whose session
+   * has ended meanwhile (the profile would be that of the account signed out). True when this
+   * call applied its profile.
    */
   static async reloadGlobalData(roleId: string | ((user: UserModel) => string)): Promise<boolean> {
     const seq = ++reloadSeq;
+    const session = sessionSeq;
     const user = await TribeAgentApi.info(
       () => undefined,
       () => undefined,
     );
-    if (!user || seq !== reloadSeq) return false;
+    if (!user || seq !== reloadSeq || session !== sessionSeq) return false;
     AppGlobal.user = user;
     if (typeof roleId !== 'string') roleId = roleId(user);
     AppGlobal.roleId = roleId;

@@ -201,6 +201,79 @@ describe('quick tribe switches: the last one chosen wins', () => {
   });
 });
 
+describe('a late reply of the account that signed out', () => {
+  const member = userOf('member', ['M']);
+  const chief = { ...userOf('chief', ['C']).toMap(), phone: '13800000009' };
+
+  /** Signs the member out as the settings page does (the home page closes with the history) and the chief in. */
+  function switchAccounts(): HomeController {
+    AppGlobal.signOut();
+    Get.delete(HomeController);
+    AppGlobal.beginSession();
+    AppGlobal.user = UserModel.fromMap(chief);
+    AppGlobal.roleId = 'C';
+    AppGlobal.agents = [agent('chief-agent')];
+    Get.lazyPut(HomeController, () => new HomeController());
+    return home();
+  }
+
+  it('a profile asked for before the sign-out leaves the next account\'s user, tribe and tabs alone', async () => {
+    AppGlobal.user = member;
+    AppGlobal.roleId = 'M';
+    home();
+    const slow = held();
+    let asked = 0;
+    server.on('/api/user/profile', async (_req, res) => {
+      asked++;
+      await slow.gate;
+      json(res, 200, { code: 0, msg: '', data: { user: member.toMap() } });
+    });
+    const late = AppGlobal.reloadGlobalData('M2');
+    await expect.poll(() => asked).toBe(1);
+    switchAccounts();
+    calls.length = 0;
+
+    slow.release();
+    await expect(late).resolves.toBe(false);
+    expect(AppGlobal.user?.id).toBe('chief');
+    expect(AppGlobal.roleId).toBe('C');
+    expect(AppSPUtil.getString('13800000009app_role_id_key')).not.toBe('M2');
+    expect(AppGlobal.agents.map((a) => a.id)).toEqual(['chief-agent']);
+    expect(requestsTo('/api/agent/list')).toBe(0);
+    expect(calls).toEqual([]);
+  });
+
+  it('an agent list that lands after the home page closed sets nothing and leaves the next indicator up', async () => {
+    const slow = held();
+    server.on('/api/agent/list', async (_req, res) => {
+      await slow.gate;
+      json(res, 200, { code: 0, msg: '', data: { agents: [agent('member-agent').toMap()] } });
+    });
+    const lists: Promise<AgentModel[]>[] = [];
+    const getAgentList = TribeAgentApi.getAgentList.bind(TribeAgentApi);
+    vi.spyOn(TribeAgentApi, 'getAgentList').mockImplementation((id) => {
+      const list = getAgentList(id);
+      lists.push(list);
+      return list;
+    });
+    Loading.show();
+    home().requestAgent('M');
+    await expect.poll(() => requestsTo('/api/agent/list')).toBe(1);
+    switchAccounts();
+    // the switch's indicator went with its page; the next sign-in shows its own
+    expect(loadingState.value.kind).toBe('none');
+    Loading.show();
+    calls.length = 0;
+
+    slow.release();
+    // the home page's own handling of the list runs before this await resumes
+    await lists[0];
+    expect(AppGlobal.agents.map((a) => a.id)).toEqual(['chief-agent']);
+    expect(loadingState.value.kind).toBe('indicator');
+    expect(calls).toEqual([]);
+  });
+});
+
 describe('the tab bar', () => {
   it('opens on the agents tab; the mine icon and a page change to mine bring the tribe pager along', async () => {
     const c = home();

@@ -28,6 +28,8 @@ export class HomeController extends Controller {
   // Only the latest requestAgent may fill the tabs: after quick switches a late list of the
   // tribe switched away from would otherwise be grouped under the current one.
   private agentSeq = 0;
+  // a list still on its way, whose caller's indicator is up until it arrives
+  private agentPending = false;
 
   constructor() {
     super();
@@ -99,14 +101,16 @@ export class HomeController extends Controller {
   /** Reloads the tribe's agents into the global state, regroups the agents tab and reloads the sessions tab. */
   requestAgent(roleId: string): void {
     const seq = ++this.agentSeq;
+    this.agentPending = true;
     void TribeAgentApi.getAgentList(roleId).then((agents) => {
-      // a later call owns the tabs and the indicator, which it dismisses when its list is in
-      if (seq !== this.agentSeq) return;
+      // a later call owns the tabs and the indicator, which it dismisses when its list is in;
+      // once the page has closed (sign-out) the list is of a session that is over, and the
+      // indicator on screen may be the next sign-in's
+      if (seq !== this.agentSeq || this.isClosed) return;
+      this.agentPending = false;
       AppGlobal.agents = agents;
-      if (!this.isClosed) {
-        void this.agentController.configData(roleId);
-        void this.sessionController.configData();
-      }
+      void this.agentController.configData(roleId);
+      void this.sessionController.configData();
       // the indicator of a tribe switch ends here; a toast shown meanwhile ("删除成功") stays
       hideIndicator();
     });
@@ -127,6 +131,9 @@ export class HomeController extends Controller {
   }
 
   override onClose(): void {
+    // the indicator of a switch whose list will now be ignored goes with the page
+    if (this.agentPending) hideIndicator();
+    this.agentPending = false;
     this.pageController.dispose();
     this.sessionController.onAddSession = null;
     AppGlobal.setTabReloader(null);

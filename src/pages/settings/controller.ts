@@ -1,19 +1,16 @@
 // The settings menu: the tribe manager, the promoter dashboard, the agreement pages, feedback,
 // the about page and account cancellation; sign-out and the contact sheet for would-be chiefs.
 import { DBManager } from '@/common/api/database';
-import { ApiClient } from '@/common/api/net/api_client';
 import { TribeAgentApi } from '@/common/api/tribe_agent_api';
 import { webHost } from '@/common/config';
 import { AppNavigator } from '@/common/routers/navigator';
-import { AppGlobal, DEFAULT_WECHAT_NO } from '@/common/share/app_global';
+import { AppGlobal } from '@/common/share/app_global';
 import { Controller } from '@/common/state';
-import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { Loading } from '@/common/utils/loading';
 import { agentCustomPrint } from '@/common/utils/utils';
 import { MineItemType } from '@/common/values/mine_item_type';
 import { AccountCancellationView, LogoutAlertView, TribeWechatView } from './views';
 
-export const TOKEN_KEY = 'app_token_key';
 export const TERMS_PATH = '/terms-of-use';
 export const PRIVACY_PATH = '/privacy-policy';
 /** Shown when a refused cancellation comes without a message of its own. */
@@ -63,17 +60,9 @@ export class SettingsController extends Controller {
     void AppNavigator.showDialog(LogoutAlertView, { onConfirm: () => this.logoutAction() }, OWN_LAYER);
   }
 
-  /**
-   * Signs out. The empty role id lands under the key without a phone (the user is cleared
-   * first), so the phone's own key keeps the last tribe; the chat store is left as it is.
-   */
+  /** Signs out (the steps are shared with the join form of sign-in) and shows sign-in alone. */
   logoutAction(): void {
-    ApiClient.instance.updateToken();
-    AppGlobal.user = null;
-    void AppSPUtil.setString(TOKEN_KEY, '');
-    AppGlobal.setRoleId('');
-    AppGlobal.agents = [];
-    AppGlobal.wechatNo = DEFAULT_WECHAT_NO;
+    AppGlobal.signOut();
     void AppNavigator.clear('/login');
   }
 
