@@ -23,9 +23,11 @@ const CODE = '123456';
 
 interface Reply {
   status?: number;
-  body: unknown;
+  body?: unknown;
+  /** the connection breaks instead of answering */
+  drop?: boolean;
 }
-type Script = Record<string, Reply | ((body: Record<string, unknown>) => Reply)>;
+type Script = Record<string, Reply | ((body: Record<string, unknown>) => Reply | Promise<Reply>)>;
 
 let server: ScriptedServer;
 let script: Script;
@@ -61,12 +63,13 @@ const PATHS = [
 beforeAll(async () => {
   server = await startScriptedServer();
   for (const path of PATHS) {
-    server.on(path, (req, res) => {
+    server.on(path, async (req, res) => {
       const entry = script[path];
       if (!entry) return json(res, 404, {});
       const body = req.body.length ? (JSON.parse(req.body.toString()) as Record<string, unknown>) : {};
-      const reply = typeof entry === 'function' ? entry(body) : entry;
-      json(res, reply.status ?? 200, reply.body);
+      const reply = typeof entry === 'function' ? await entry(body) : entry;
+      if (reply.drop) res.destroy();
+      else json(res, reply.status ?? 200, reply.body);
     });
   }
 });
@@ -430,6 +433,7 @@ describe('join mode', () => {
   });
 
   it('"noTribe" opens on the join form; an empty number, a refusal, then a join that goes home', async () => {
+    script['/api/user/profile'] = { body: { code: 0, data: { user: user({ tribes: [] }) } } };
     const c = await openLogin({ consent: true, argument: 'noTribe' });
     expect(c.isLoginMode.value).toBe(false);
     expect(c.showWelcome.value).toBe(false);
@@ -469,13 +473,146 @@ describe('join mode', () => {
     expect(requestsTo('/api/agent/list').map((r) => r.url)).toEqual(['/api/agent/list?tribe_id=9999&added=true']);
   });
 
-  it('a join whose profile reload fails stays on the form', async () => {
-    script['/api/user/profile'] = { status: 500, body: { code: 500, msg: 'down' } };
+  it.each([
+    ['the service\'s message', { status: 500, body: { code: 500, msg: '服务繁忙' } }, '服务繁忙'],
+    ['the network message', { drop: true }, '网络异常，请稍后重试'],
+  ])('a join whose profile fails shows %s; the next "加入" only reloads the profile and goes home', async (_name, reply, text) => {
+    script['/api/user/profile'] = reply;
     const c = await openLogin({ consent: true, argument: 'noTribe' });
     c.tribeController.text = '9999';
     await c.nextAction();
+    expect(toastText()).toBe(text);
     expect(currentPath()).toBe('/login');
+    expect(AppGlobal.user).toBeNull();
+
+    script['/api/user/profile'] = { body: { code: 0, data: { user: user({ tribes: ['9999'] }) } } };
+    // joining again would only be refused as a repeat
+    script['/api/tribe/join'] = { body: { code: 1, msg: '您已经加入该部落' } };
+    await c.nextAction();
+    expect(requestsTo('/api/tribe/join')).toHaveLength(1);
+    expect(currentPath()).toBe('/home');
+    expect(AppGlobal.roleId).toBe('9999');
     expect(loadingState.value.kind).toBe('none');
+  });
+
+  it.each([
+    ['goes home when the profile lists the tribe', ['9999'], '/home'],
+    ['stays on the form when the profile lists none', [], '/login'],
+  ])('a join refused as a repeat shows the refusal and %s', async (_name, tribes, path) => {
+    // the first join went through but its reply was lost on the way
+    script['/api/tribe/join'] = { body: { code: 1, msg: '您已经加入该部落' } };
+    script['/api/user/profile'] = { body: { code: 0, data: { user: user({ tribes }) } } };
+    const c = await openLogin({ consent: true, argument: 'noTribe' });
+    c.tribeController.text = '9999';
+    await c.nextAction();
+    await waitFor(() => requestsTo('/api/user/profile').length === 1, 'the profile check');
+    await waitFor(() => currentPath() === path && (path === '/login' || c.isClosed), 'the outcome');
+    expect(toastText()).toBe('您已经加入该部落');
+    expect(AppGlobal.user?.tribes.map((t) => t.tribeId) ?? []).toEqual(path === '/home' ? ['9999'] : []);
+  });
+});
+
+describe('a profile that fails right after the service accepted the code', () => {
+  it('the next "登录" with the same phone asks for the profile again with the token held, not the used code', async () => {
+    script['/api/user/profile'] = { drop: true };
+    const c = await openLogin({ consent: true });
+    fillForm(c);
+    c.isAgreed.value = true;
+    await c.nextAction();
+    expect(toastText()).toBe('网络异常，请稍后重试');
+    expect(mem().secrets.has('app_token_key')).toBe(false);
+
+    script['/api/user/profile'] = { body: { code: 0, data: { user: user() } } };
+    // the service takes a code once
+    script['/api/user/sms/login'] = { body: { code: 1, msg: '请先获取验证码' } };
+    await c.nextAction();
+    expect(requestsTo('/api/user/sms/login')).toHaveLength(1);
+    expect(requestsTo('/api/user/profile').map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-1']);
+    expect(currentPath()).toBe('/home');
+    expect(mem().secrets.get('app_token_key')).toBe('tok-1');
+    expect(AppGlobal.user?.phone).toBe(PHONE);
+  });
+
+  it('another phone signs in afresh', async () => {
+    script['/api/user/profile'] = { drop: true };
+    const c = await openLogin({ consent: true });
+    fillForm(c);
+    c.isAgreed.value = true;
+    await c.nextAction();
+
+    script['/api/user/sms/login'] = { body: { code: 0, data: { token: 'tok-2' } } };
+    script['/api/user/profile'] = { body: { code: 0, data: { user: { ...user(), phone: '13800002222' } } } };
+    fillForm(c, '13800002222', '654321');
+    await c.nextAction();
+    expect(JSON.parse(requestsTo('/api/user/sms/login')[1].body.toString())).toEqual({ phone: '13800002222', captcha: '654321' });
+    expect(requestsTo('/api/user/profile').at(-1)?.headers.authorization).toBe('Bearer tok-2');
+    expect(mem().secrets.get('app_token_key')).toBe('tok-2');
+    expect(currentPath()).toBe('/home');
+  });
+});
+
+describe('"退出登录" on the join form', () => {
+  const NO_TRIBE = { body: { code: 0, data: { user: user({ tribes: [] }) } } };
+
+  it('signs out as the settings page does and shows the empty sign-in form', async () => {
+    script['/api/user/profile'] = NO_TRIBE;
+    const c = await openLogin({ consent: true, prefs: { [`${PHONE}app_role_id_key`]: 'left-earlier' } });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    c.phoneController.text = PHONE;
+    await c.sendVerificationCode();
+    fillForm(c);
+    c.isAgreed.value = true;
+    await c.nextAction();
+    expect(c.isLoginMode.value).toBe(false);
+    expect(mem().secrets.get('app_token_key')).toBe('tok-1');
+    AppGlobal.wechatNo = 'someone';
+
+    c.logoutAction();
+    expect(ApiClient.instance.defaultHeaders.Authorization).toBe('');
+    expect(AppGlobal.user).toBeNull();
+    expect(AppGlobal.roleId).toBe('');
+    expect(AppGlobal.agents).toEqual([]);
+    expect(AppGlobal.wechatNo).toBe('Tavrin');
+    expect(AppSPUtil.getString('app_token_key')).toBe('');
+    await waitFor(() => !mem().secrets.has('app_token_key'), 'the token to leave secure storage');
+    // the empty role id lands under the key without a phone; the phone's own key is kept
+    expect(mem().prefs.get('app_role_id_key')).toBe('');
+    expect(mem().prefs.get(`${PHONE}app_role_id_key`)).toBe('left-earlier');
+
+    expect(currentPath()).toBe('/login');
+    expect(c.isLoginMode.value).toBe(true);
+    expect(c.state.title.value).toBe('');
+    expect(c.state.buttonText.value).toBe('登录');
+    expect([c.phoneController.text, c.codeController.text, c.tribeController.text]).toEqual(['', '', '']);
+    // another number can ask for its code at once
+    expect(c.state.codeButtonText.value).toBe('获取验证码');
+    expect(vi.getTimerCount()).toBe(0);
+    c.phoneController.text = '13800002222';
+    await c.sendVerificationCode();
+    expect(requestsTo('/api/user/sms/verify-code')).toHaveLength(2);
+  });
+
+  it('a join still on its way when the user signs out changes nothing', async () => {
+    let release = () => undefined as void;
+    const gate = new Promise<void>((ok) => (release = ok));
+    script['/api/tribe/join'] = async () => {
+      await gate;
+      return { body: { code: 0, data: {} } };
+    };
+    script['/api/user/profile'] = { body: { code: 0, data: { user: user({ tribes: ['9999'] }) } } };
+    const c = await openLogin({ consent: true, argument: 'noTribe' });
+    c.tribeController.text = '9999';
+    const joining = c.nextAction();
+    await waitFor(() => requestsTo('/api/tribe/join').length === 1, 'the join request');
+    c.logoutAction();
+    expect(loadingState.value.kind).toBe('none');
+
+    release();
+    await joining;
+    expect(requestsTo('/api/user/profile')).toHaveLength(0);
+    expect(AppGlobal.user).toBeNull();
+    expect(currentPath()).toBe('/login');
+    expect(c.isLoginMode.value).toBe(true);
   });
 });
 

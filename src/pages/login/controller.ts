@@ -9,7 +9,7 @@ import type { UserModel } from '@/common/models/user_model';
 import { platform } from '@/common/platform';
 import { clock, type TimerHandle } from '@/common/platform/clock';
 import { AppNavigator } from '@/common/routers/navigator';
-import { AppGlobal } from '@/common/share/app_global';
+import { AppGlobal, TOKEN_KEY } from '@/common/share/app_global';
 import { Controller, FocusNode, TextEditingController } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { launchExternal } from '@/common/utils/launch';
@@ -20,13 +20,14 @@ import {
   CODE_COUNTDOWN_SECONDS,
   JOIN_BUTTON_TEXT,
   JOIN_TITLE,
+  LOGIN_BUTTON_TEXT,
   LoginState,
 } from './state';
 import ConnectDialogView from './widgets/ConnectDialogView.vue';
 import PriviteDialogView from './widgets/PriviteDialogView.vue';
 
 export const PRIVITY_KEY = 'privity';
-export const TOKEN_KEY = 'app_token_key';
+export { TOKEN_KEY };
 /** The route argument that opens the page in join mode. */
 export const NO_TRIBE_ARGUMENT = 'noTribe';
 export const TERMS_PATH = '/terms-of-use';
@@ -44,6 +45,7 @@ export const LoginTexts = {
   accountDisabled: '您的账号已被禁用,具体请联系对接人',
   termsTitle: '用户协议',
   privacyTitle: '隐私政策',
+  logout: '退出登录',
 } as const;
 
 /** A tap on a piece of text; the page hands the tap over, the controller decides what it does. */
@@ -83,6 +85,12 @@ export class LoginController extends Controller {
 
   private _timer: TimerHandle | null = null;
   private removeCodeListener: (() => void) | null = null;
+  // A sign-in the service accepted whose profile did not load: the code is used up, so the
+  // next "登录" with the same phone asks for the profile again with this token.
+  private heldSignIn: { phone: string; token: string } | null = null;
+  // A tribe joined whose profile did not load: the next "加入" of it only reloads the profile
+  // (joining again would be refused as a repeat).
+  private joinedTribeId: string | null = null;
 
   /** true from the start of a code request until it fails or the countdown ends */
   isSendingCode = false;
@@ -267,14 +275,24 @@ export class LoginController extends Controller {
     }
 
     Loading.show();
-    const login = await TribeAgentApi.login(phone, code);
-    if (this.left()) return;
-    if (!login.success) {
-      hideIndicator();
-      Loading.toast(login.msg !== '' ? login.msg : loginFailedText);
-      return;
+    let token: string;
+    let session = AppGlobal.session;
+    const held = this.heldSignIn;
+    if (held && held.phone === phone) {
+      token = held.token;
+    } else {
+      const login = await TribeAgentApi.login(phone, code);
+      if (this.left(session)) return;
+      if (!login.success) {
+        hideIndicator();
+        Loading.toast(login.msg !== '' ? login.msg : loginFailedText);
+        return;
+      }
+      token = login.token;
+      AppGlobal.beginSession();
+      session = AppGlobal.session;
+      this.heldSignIn = { phone, token };
     }
-    const token = login.token;
     ApiClient.instance.updateToken(token);
 
     let failure: string | null = null;
@@ -284,20 +302,21 @@ export class LoginController extends Controller {
       },
       () => undefined,
     );
-    if (this.left()) return;
+    if (this.left(session)) return;
     if (!user) {
       hideIndicator();
       Loading.toast(failure !== null && failure !== '' ? failure : loginFailedText);
       return;
     }
-    await this.reloadInfo(user);
-    if (this.left()) return;
+    this.heldSignIn = null;
+    await this.reloadInfo(user, session);
+    if (this.left(session)) return;
     // saved only once the profile has loaded, so a half-finished sign-in is not remembered
     void AppSPUtil.setString(TOKEN_KEY, token);
     const first = user.tribes[0];
     if (first) {
       hideIndicator();
-      await this.requestAgent(first.tribeId);
+      await this.requestAgent(first.tribeId, session);
       return;
     }
     hideIndicator();
@@ -313,37 +332,90 @@ export class LoginController extends Controller {
       Loading.toast(LoginTexts.tribeHint);
       return;
     }
+    const session = AppGlobal.session;
     Loading.show();
-    const join = await TribeAgentApi.addTribe(tribeId);
-    hideIndicator();
-    if (this.isClosed) return;
-    if (!join.joined) {
-      Loading.toast(join.message);
+    let refusal: string | null = null;
+    if (this.joinedTribeId !== tribeId) {
+      const join = await TribeAgentApi.addTribe(tribeId);
+      if (this.left(session)) return;
+      if (join.joined) this.joinedTribeId = tribeId;
+      else refusal = join.message;
+    }
+    if (refusal !== null) {
+      hideIndicator();
+      Loading.toast(refusal);
+      // the join may have gone through before (a reply lost on the way, a join on another
+      // phone): when the profile now lists a tribe, the user is in and goes on
+      const user = await TribeAgentApi.info(
+        () => undefined,
+        () => undefined,
+      );
+      if (this.left(session) || !user?.tribes[0]) return;
+      await this.enterJoined(user, session);
       return;
     }
+    let failure: string | null = null;
     const user = await TribeAgentApi.info(
-      () => undefined,
+      (_ok, msg) => {
+        failure = msg;
+      },
       () => undefined,
     );
-    if (!user || this.isClosed) return;
-    await this.reloadInfo(user);
-    if (this.isClosed) return;
+    if (this.left(session)) return;
+    if (!user) {
+      hideIndicator();
+      Loading.toast(failure !== null && failure !== '' ? failure : loginFailedText);
+      return;
+    }
+    await this.enterJoined(user, session);
+  }
+
+  // After a join: the fresh profile becomes the signed-in one and its first tribe current.
+  private async enterJoined(user: UserModel, session: number): Promise<void> {
+    this.joinedTribeId = null;
+    await this.reloadInfo(user, session);
+    if (this.left(session)) return;
     const first = user.tribes[0];
     if (!first) {
+      hideIndicator();
       agentCustomPrint('join: the fresh profile lists no tribe; staying on the join form');
       return;
     }
-    await this.requestAgent(first.tribeId);
+    await this.requestAgent(first.tribeId, session);
   }
 
-  /** Opens the user's chat store and makes the profile the signed-in one. */
-  async reloadInfo(user: UserModel): Promise<void> {
+  /**
+   * "退出登录" of the join form: signs out as the settings page does and shows the sign-in
+   * form, empty, on this page (it is the only one in the history). A join still on its way
+   * belongs to the session that ended and changes nothing when it answers.
+   */
+  logoutAction(): void {
+    AppGlobal.signOut();
+    hideIndicator();
+    this.heldSignIn = null;
+    this.joinedTribeId = null;
+    this.cancelTimer();
+    this.resetCodeButton();
+    this.phoneController.text = '';
+    this.codeController.text = '';
+    this.tribeController.text = '';
+    this.isLoginMode.value = true;
+    this.state.buttonText.value = LOGIN_BUTTON_TEXT;
+    this.state.title.value = '';
+  }
+
+  /**
+   * Opens the user's chat store and makes the profile the signed-in one, unless the session
+   * it was loaded for has ended meanwhile.
+   */
+  async reloadInfo(user: UserModel, session = AppGlobal.session): Promise<void> {
     try {
       await DBManager.instance.openDB(user.phone);
     } catch (e) {
       // the sign-in goes on; the sessions list reports the store it cannot read
       agentCustomPrint(`the chat store could not be opened: ${e instanceof Error ? e.message : String(e)}`);
     }
+    if (session !== AppGlobal.session) return;
     AppGlobal.user = user;
     if (user.status !== 0) Loading.toast(LoginTexts.accountDisabled);
   }
@@ -352,13 +424,13 @@ export class LoginController extends Controller {
    * Makes the remembered tribe current while the signed-in user still belongs to it (else
    * `tribeId`, which is remembered), loads its agents and goes home.
    */
-  async requestAgent(tribeId: string): Promise<void> {
+  async requestAgent(tribeId: string, session = AppGlobal.session): Promise<void> {
     const user = AppGlobal.user;
     const id = user ? AppGlobal.chooseRoleId(user, tribeId) : tribeId;
     AppGlobal.roleId = id;
     const agents = await TribeAgentApi.getAgentList(id);
+    if (this.left(session)) return;
     hideIndicator();
-    if (this.isClosed) return;
     AppGlobal.agents = agents;
     this.skipAction();
   }
@@ -367,10 +439,12 @@ export class LoginController extends Controller {
     void AppNavigator.replace('/home');
   }
 
-  // true when the page went away while a request was out; its indicator must not stay behind
-  private left(): boolean {
+  // True when the page went away while a request was out (its indicator must not stay
+  // behind), or when the session the request was made for has ended (whoever ended it owns
+  // the screen now).
+  private left(session: number): boolean {
     if (this.isClosed) hideIndicator();
-    return this.isClosed;
+    return this.isClosed || session !== AppGlobal.session;
   }
 
   private askConsent(): Promise<boolean> {
