@@ -166,6 +166,31 @@ describe('requests', () => {
     expect(lines.join('\n')).not.toMatch(/123456|sekret-token/);
   });
 
+  it.each([
+    ['a text/plain', 'text/plain; charset=utf-8'],
+    ['an unlabelled', null],
+  ])('a %s reply that holds JSON is logged with its token blanked', async (_name, type) => {
+    const log = vi.mocked(console.log);
+    server.on('/login-text', (_req, res) => {
+      res.writeHead(200, type ? { 'content-type': type } : {});
+      res.end('{"code":0,"data":{"token":"SECRET-TOKEN-123","user":{"Token":"t2"}}}');
+    });
+    await client.post('/login-text', { phone: '13800000000', captcha: '123456' });
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    expect(lines).toContain('successData:{"code":0,"data":{"token":"***","user":{"Token":"***"}}}');
+    expect(lines.join('\n')).not.toMatch(/SECRET-TOKEN-123|t2|123456/);
+  });
+
+  it('a text reply that is not JSON is logged as it came', async () => {
+    const log = vi.mocked(console.log);
+    server.on('/plain', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('upstream busy');
+    });
+    await client.post('/plain', {});
+    expect(log.mock.calls.map((c) => String(c[0]))).toContain('successData:upstream busy');
+  });
+
   it('a multipart form goes out with its boundary, whatever content type the caller names', async () => {
     server.on('/up', (_req, res) => json(res, 200, { code: 0 }));
     const form = new FormData();

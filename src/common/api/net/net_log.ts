@@ -20,7 +20,7 @@ export function redact(value: unknown): unknown {
 /** The text form of a request or reply value as the console shows it, secrets blanked. */
 export function logText(value: unknown): string {
   if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return redactedText(value);
   if (typeof FormData !== 'undefined' && value instanceof FormData) {
     const parts: string[] = [];
     value.forEach((v, key) => {
@@ -33,6 +33,18 @@ export function logText(value: unknown): string {
   } catch {
     return String(value);
   }
+}
+
+// A reply body that is text (a gateway or proxy that labels JSON as text/plain) may still be
+// the service's JSON with its token: such a text is shown as its JSON with the secrets blanked.
+function redactedText(text: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  return typeof parsed === 'object' && parsed !== null ? JSON.stringify(redact(parsed)) : text;
 }
 
 export function netLog(line: string): void {
