@@ -169,7 +169,7 @@ describe('requests', () => {
   it.each([
     ['a text/plain', 'text/plain; charset=utf-8'],
     ['an unlabelled', null],
-  ])('a %s reply that holds JSON is logged with its token blanked', async (_name, type) => {
+  ])('%s reply that holds JSON is logged with its token blanked', async (_name, type) => {
     const log = vi.mocked(console.log);
     server.on('/login-text', (_req, res) => {
       res.writeHead(200, type ? { 'content-type': type } : {});
