@@ -1,6 +1,7 @@
 // The chat store's driver on Android: @capacitor-community/sqlite on the app's one native
 // connection. The plugin keeps the file in the app's databases directory; it stores the name
 // given here with ".db" replaced by "SQLite.db" (its own naming rule, not something we choose).
+// A file found there under the name itself is adopted before the store first opens it.
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import type {
   SqlDriver,
@@ -43,6 +44,7 @@ export class CapacitorSqlDriver implements SqlDriver {
       // the consistency check drops them so the connection below can be made again
       await this.sqlite.checkConnectionsConsistency().catch(() => undefined);
       const existing = (await this.sqlite.isConnection(name, false)).result === true;
+      if (!existing) await this.adoptPlainFile(name);
       const db = existing
         ? await this.sqlite.retrieveConnection(name, false)
         : await this.sqlite.createConnection(name, false, 'no-encryption', SCHEMA_VERSION, false);
@@ -102,6 +104,24 @@ export class CapacitorSqlDriver implements SqlDriver {
       await this.sqlite.closeConnection(name, false);
     } catch (error) {
       throw toDriverError(error, `close ${name}`);
+    }
+  }
+
+  /**
+   * A store file under the plain name (an earlier install, a copy put there) is taken over
+   * under the plugin's name, but only while the plugin has no file of its own for the store:
+   * the plugin's copy replaces the file it writes, and the plain file stays where it was, so
+   * adopting it again would put old conversations over newer ones.
+   */
+  private async adoptPlainFile(name: string): Promise<void> {
+    if (!name.endsWith('.db')) return;
+    try {
+      if ((await this.sqlite.isDatabase(name)).result === true) return;
+      // copies the named file of the databases directory when it is there, else does nothing
+      await this.sqlite.addSQLiteSuffix('default', [name]);
+    } catch (error) {
+      // the store still opens (a new file); the plain one stays on disk untouched
+      console.warn(`chat store: ${name} could not be adopted: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 

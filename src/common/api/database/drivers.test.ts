@@ -1,6 +1,7 @@
 // The SqlDriver contract, run on all three drivers: better-sqlite3 (in memory and on disk),
 // sqlite-wasm in-process (the core the browser's worker runs) and the Android driver through
 // @capacitor-community/sqlite's own JavaScript, its native side executing on better-sqlite3.
+import { readdirSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { useTempDirs } from '../../../../tests/support/temp_dir';
 import { BetterSqlite3Driver } from './drivers/better_sqlite3';
@@ -125,6 +126,56 @@ describe('the Android driver at the bridge', () => {
     await after.open('reload.db');
     expect(await after.all('SELECT a FROM t')).toEqual([{ a: 'kept' }]);
     await after.close();
+  });
+});
+
+describe('the Android driver and a store file under the plain name', () => {
+  const NAME = '13800000000_chat_database_v0001.db';
+
+  async function writeFile(dir: string, name: string, text: string): Promise<void> {
+    const writer = new BetterSqlite3Driver({ directory: dir });
+    await writer.open(name);
+    await writer.run('CREATE TABLE t(a TEXT)');
+    await writer.run('INSERT INTO t(a) VALUES (?)', [text]);
+    await writer.close();
+  }
+
+  it('adopts the plain file when the plugin has none of its own, and never again', async () => {
+    const dir = tempDir();
+    await writeFile(dir, NAME, 'from an earlier install');
+    serveSqliteOnBetterSqlite3(native, { directory: dir });
+    const driver = new CapacitorSqlDriver();
+    await driver.open(NAME);
+    expect(await driver.all('SELECT a FROM t')).toEqual([{ a: 'from an earlier install' }]);
+    await driver.run('INSERT INTO t(a) VALUES (?)', ['written since']);
+    await driver.close();
+    expect(readdirSync(dir).sort()).toEqual([NAME, '13800000000_chat_database_v0001SQLite.db']);
+
+    // the plain file is still there; opening again keeps what was written since
+    await driver.open(NAME);
+    expect(await driver.all('SELECT a FROM t ORDER BY rowid')).toEqual([{ a: 'from an earlier install' }, { a: 'written since' }]);
+    await driver.close();
+  });
+
+  it('leaves the plugin\'s own file alone when a plain one lies beside it', async () => {
+    const dir = tempDir();
+    await writeFile(dir, NAME, 'stale copy');
+    await writeFile(dir, '13800000000_chat_database_v0001SQLite.db', 'current');
+    serveSqliteOnBetterSqlite3(native, { directory: dir });
+    const driver = new CapacitorSqlDriver();
+    await driver.open(NAME);
+    expect(await driver.all('SELECT a FROM t')).toEqual([{ a: 'current' }]);
+    await driver.close();
+  });
+
+  it('without a plain file starts the plugin\'s file as before', async () => {
+    const dir = tempDir();
+    serveSqliteOnBetterSqlite3(native, { directory: dir });
+    const driver = new CapacitorSqlDriver();
+    await driver.open(NAME);
+    expect(await driver.all('SELECT name FROM sqlite_master')).toEqual([]);
+    await driver.close();
+    expect(readdirSync(dir)).toEqual(['13800000000_chat_database_v0001SQLite.db']);
   });
 });
 

@@ -3,6 +3,7 @@
 // better-sqlite3, with the plugin's Android answers ({ changes: { changes, lastId } },
 // { values }, { result }) and its rule that a connection must be created, then opened.
 import Database from 'better-sqlite3';
+import { copyFileSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FakeNative } from './native_bridge';
 
@@ -38,6 +39,13 @@ export function serveSqliteOnBetterSqlite3(native: FakeNative, options: SqliteNa
     if (options.directory) return new Database(join(options.directory, file));
     const image = memoryFiles.get(file);
     return image ? new Database(image) : new Database(':memory:');
+  };
+
+  const fileExists = (file: string) => (options.directory ? existsSync(join(options.directory, file)) : memoryFiles.has(file));
+  const listFiles = () => (options.directory ? readdirSync(options.directory) : [...memoryFiles.keys()]);
+  const copyFile = (from: string, to: string) => {
+    if (options.directory) copyFileSync(join(options.directory, from), join(options.directory, to));
+    else memoryFiles.set(to, memoryFiles.get(from) as Buffer);
   };
 
   const closeDb = (c: Connection) => {
@@ -141,6 +149,20 @@ export function serveSqliteOnBetterSqlite3(native: FakeNative, options: SqliteNa
     },
     isTransactionActive(o) {
       return { result: db(o).inTransaction };
+    },
+    isDatabase(o) {
+      return { result: fileExists(fileOf(nameOf(o))) };
+    },
+    // as on Android, for the databases directory ("default"): each file of the list found there
+    // without the suffix is copied over "<name>SQLite.db", replacing a file of that name
+    addSQLiteSuffix(o) {
+      if (o.folderPath !== 'default') throw new Error(`addSQLiteSuffix: folder ${String(o.folderPath)} is not served`);
+      const list = o.dbNameList as string[] | undefined;
+      if (!list?.length) throw new Error('AddSQLiteSuffix: dbNameList not given or empty');
+      for (const file of listFiles()) {
+        if (file.includes('SQLite.db') || !list.includes(file)) continue;
+        copyFile(file, file.endsWith('.db') ? file.replaceAll('.db', 'SQLite.db') : `${file}SQLite.db`);
+      }
     },
   });
 
