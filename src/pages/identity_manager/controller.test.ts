@@ -22,6 +22,8 @@ let server: ScriptedServer;
 let member: string[];
 let refuseLeave: boolean;
 let profileDown: boolean;
+/** a profile reply held back until the test releases it */
+let profileGate: Promise<void>;
 /** a join held back until the test releases it */
 let joinGate: Promise<void>;
 let reloads: string[];
@@ -40,9 +42,11 @@ beforeAll(async () => {
     member = [...member, tribe_id];
     json(res, 200, { code: 0, data: {} });
   });
-  server.on('/api/user/profile', (_req, res) =>
-    profileDown ? json(res, 500, { code: 500, msg: 'down' }) : json(res, 200, { code: 0, data: { user: profileOf(member) } }),
-  );
+  server.on('/api/user/profile', async (_req, res) => {
+    await profileGate;
+    if (profileDown) return json(res, 500, { code: 500, msg: 'down' });
+    json(res, 200, { code: 0, data: { user: profileOf(member) } });
+  });
 });
 afterAll(() => server.close());
 
@@ -64,6 +68,7 @@ beforeEach(async () => {
   refuseLeave = false;
   profileDown = false;
   joinGate = Promise.resolve();
+  profileGate = Promise.resolve();
   server.requests.length = 0;
 });
 afterEach(() => vi.restoreAllMocks());
@@ -120,6 +125,29 @@ describe('leaving a tribe', () => {
     await Promise.all([c.requestDeleteRole(1), c.requestDeleteRole(1)]);
     expect(server.requests.filter((r) => r.url === '/api/tribe/leave')).toHaveLength(1);
     expect(listed(c)).toEqual(['A']);
+  });
+
+  it('a second tap while the profile reloads after the leave sends nothing and the leave ends as a success', async () => {
+    const c = manager(['A', 'B'], 'A');
+    let release = () => undefined as void;
+    profileGate = new Promise<void>((ok) => (release = ok));
+    c.deleteAction(1);
+    const first = c.requestDeleteRole(1);
+    await vi.waitFor(() => expect(server.requests.some((r) => r.url === '/api/user/profile')).toBe(true));
+    // the dialog is still open and the list still holds the tribe just left
+    expect(confirmOpen()).toBe(true);
+    expect(listed(c)).toEqual(['A', 'B']);
+    const second = c.requestDeleteRole(1);
+    release();
+    await Promise.all([first, second]);
+    expect(server.requests.filter((r) => r.url === '/api/tribe/leave')).toHaveLength(1);
+    expect(listed(c)).toEqual(['A']);
+    expect(confirmOpen()).toBe(false);
+    expect(shownToast()).toBe('删除成功');
+    // once it is over, the guard lets the next leave through
+    c.deleteAction(0);
+    await c.requestDeleteRole(0);
+    expect(server.requests.filter((r) => r.url === '/api/tribe/leave')).toHaveLength(2);
   });
 
   it.each([

@@ -53,16 +53,25 @@ export class IdentityManagerController extends Controller {
 
   /** Leaves the tribe at `index`; on success the list, the profile and the current tribe follow. */
   async requestDeleteRole(index: number): Promise<void> {
-    const role = this.state.roleList.value[index];
-    // a second tap on "确认删除" while the first is on its way would leave nothing twice
-    if (!role || this.leaving) return;
+    // A second tap on "确认删除" is refused until the whole leave is over, the profile reload
+    // included: until then the dialog stays open and the list still holds the tribe just left.
+    if (this.leaving) return;
     this.leaving = true;
+    try {
+      await this.leave(index);
+    } finally {
+      this.leaving = false;
+    }
+  }
+
+  private async leave(index: number): Promise<void> {
+    const role = this.state.roleList.value[index];
+    if (!role) return;
     Loading.show();
     let left: boolean;
     try {
       left = await TribeAgentApi.leaveTribe(role.id);
     } finally {
-      this.leaving = false;
       const kind = loadingState.value.kind;
       if (kind === 'indicator' || kind === 'progress') Loading.dismiss();
     }
