@@ -38,7 +38,10 @@ beforeAll(async () => {
     if (answer instanceof Promise) return answer.then((body) => json(res, 200, body));
     json(res, 200, answer ?? { code: 1, msg: 'no such tribe' });
   });
-  server.on('/api/tribe/profile', (_req, res) => json(res, 200, tribeReply));
+  server.on('/api/tribe/profile', (_req, res) => {
+    if (tribeReply instanceof Promise) return tribeReply.then((body) => json(res, 200, body));
+    json(res, 200, tribeReply);
+  });
 });
 afterAll(() => server.close());
 
@@ -50,7 +53,7 @@ beforeEach(() => {
   AppNavigator.reset();
   Get.reset();
   AppNavigator.setRoutes(
-    ['/home', '/set_agent', '/chat', '/agent_search'].map((path) => ({ path, page: () => Promise.resolve({ default: Blank }) })),
+    ['/home', '/set_agent', '/chat', '/agent_search', '/settings'].map((path) => ({ path, page: () => Promise.resolve({ default: Blank }) })),
   );
   void AppNavigator.push('/home');
   tags = {};
@@ -195,5 +198,43 @@ describe('opening the configuration page', () => {
     await new AgentController().reloadTribeInfo('t1');
     expect(AppNavigator.stack.map((e) => e.kind === 'page' && e.path)).toEqual(['/home']);
     expect(reloads).toEqual([]);
+  });
+
+  it.each([
+    { what: 'another page was opened', meanwhile: () => void AppNavigator.push('/settings'), stack: ['/home', '/settings'] },
+    { what: 'a dialog was opened over home', meanwhile: () => void AppNavigator.showDialog(Blank), stack: ['/home', 'dialog'] },
+  ])('pushes nothing when $what while the profile loaded', async ({ meanwhile, stack }) => {
+    let release!: (body: unknown) => void;
+    tribeReply = new Promise((r) => (release = r));
+    const reloads: string[] = [];
+    AppGlobal.setTabReloader((id) => reloads.push(id));
+    // a configuration page pushed regardless is recorded and closed again, so the call ends
+    const pushed: string[] = [];
+    const events = AppNavigator.events;
+    AppNavigator.events = {
+      onEnter: (e) => {
+        if (e.kind !== 'page' || e.path !== '/set_agent') return;
+        pushed.push(e.path);
+        queueMicrotask(() => AppNavigator.close(e));
+      },
+    };
+    const c = new AgentController();
+    try {
+      const done = c.reloadTribeInfo('t1');
+      await vi.waitFor(() => expect(server.requests.some((r) => r.url.startsWith('/api/tribe/profile'))).toBe(true));
+      meanwhile();
+      release({ code: 0, data: { tribe: { id: 't1', name: '部落' } } });
+      await done;
+    } finally {
+      AppNavigator.events = events;
+    }
+    expect(pushed).toEqual([]);
+    expect(AppNavigator.stack.map((e) => (e.kind === 'page' ? e.path : e.kind))).toEqual(stack);
+    expect(reloads).toEqual([]);
+    // a later tap from home opens the page
+    AppNavigator.back();
+    tribeReply = { code: 0, data: { tribe: { id: 't1', name: '部落' } } };
+    void c.reloadTribeInfo('t1');
+    await vi.waitFor(() => expect(AppNavigator.currentPage?.path).toBe('/set_agent'));
   });
 });

@@ -83,8 +83,12 @@ export class AgentController extends Controller {
     // a second tap while the profile loads must not open the page twice
     if (this.openingSetAgent) return;
     this.openingSetAgent = true;
+    // the page the tap came from; a user who went elsewhere while the profile loaded (another
+    // page, a dialog) must not find the configuration pushed over it
+    const from = AppNavigator.top;
     try {
       const raw = await TribeAgentApi.getTribeAllInfo(tribeId);
+      if (this.isClosed || AppNavigator.top !== from) return;
       if (raw === null || raw === undefined) return;
       let tribe: TribeModel;
       try {
