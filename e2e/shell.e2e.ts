@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, watchErrors } from './support/browser';
+import { navigatorStill } from './support/layout';
 import { startService, type Service } from './support/service';
 import { acceptConsent, signIn, waitForHome } from './support/sign_in';
 
@@ -130,6 +131,8 @@ describe('the upgrade prompt', () => {
     await signIn(page, upgrade.url, '13800000002');
     await waitForHome(page);
     await page.getByRole('dialog', { name: '发现新版本' }).waitFor();
+    // the taps beside the card are at raw coordinates: they wait for the prompt to have come in
+    await navigatorStill(page);
     return { page, stop: () => upgrade.stop() };
   }
 

@@ -2,7 +2,7 @@
 // user would: signed in by SMS against the development service, in Chromium at phone size.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { settled } from './support/layout';
+import { navigatorStill, settled } from './support/layout';
 import { useJourneys, type Journey } from './support/journey';
 import { signIn, waitForHome } from './support/sign_in';
 
@@ -62,6 +62,8 @@ async function openSwitcher(page: Page): Promise<Locator> {
   await mine(page).getByRole('button', { name: '切换部落' }).click();
   const switcher = page.getByRole('dialog', { name: '切换部落' });
   await switcher.waitFor();
+  // the journeys tap beside it at raw coordinates once it has come in
+  await navigatorStill(page);
   return switcher;
 }
 

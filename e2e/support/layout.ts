@@ -25,3 +25,12 @@ export const topPage = (page: Page): Locator => page.locator('.lj-page--top');
 export async function expectRoute(page: Page, path: string): Promise<void> {
   await expect.poll(() => topPage(page).getAttribute('data-route'), { timeout: 10_000 }).toBe(path);
 }
+
+/**
+ * Waits until the navigator has stopped moving pages and dialogs in or out: until then its
+ * shield takes every tap, so a tap at raw coordinates waits for this first (a locator's click
+ * waits by itself, for the element to receive the tap).
+ */
+export async function navigatorStill(page: Page): Promise<void> {
+  await page.locator('.nav-host__shield').waitFor({ state: 'detached' });
+}
