@@ -210,6 +210,9 @@ describe('the agent request form in the in-app web page', () => {
     await page.locator('[data-route="/set_agent"]').getByRole('button', { name: '提需求' }).click();
     await page.getByRole('dialog', { name: '没有您想要的机器人？' }).getByRole('button', { name: '去填问卷' }).click();
     await page.locator('[data-route="/web_view"]').getByRole('heading', { name: '提交问卷' }).waitFor();
+    // a tap inside the frame is not checked against the app's own layers: it waits for the
+    // page to have come in, as a user's tap must
+    await navigatorStill(page);
     return { page, errors };
   }
 
