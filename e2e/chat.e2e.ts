@@ -173,7 +173,7 @@ describe('the chat screen', () => {
     const separators = chat(page).locator('.lj-chat-separator');
     const before = await separators.count();
     await chat(page).getByRole('button', { name: '更多' }).click();
-    const entry = chat(page).getByRole('button', { name: '清除上下文' });
+    const entry = page.getByRole('button', { name: '清除上下文' });
     await entry.waitFor();
     await page.mouse.click(40, 500);
     await entry.waitFor({ state: 'detached' });
@@ -361,7 +361,7 @@ describe('the chat screen', () => {
 
     await chat(page).locator('.chat-list').click({ position: { x: 100, y: 100 } });
     await chat(page).getByRole('button', { name: '更多' }).click();
-    const card = chat(page).locator('.chat-clean-menu__card');
+    const card = page.locator('.chat-clean-menu__card');
     await card.waitFor();
     expect(Math.round((await card.boundingBox())!.y)).toBe(40);
     expect(errors).toEqual([]);

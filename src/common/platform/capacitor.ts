@@ -33,7 +33,7 @@ import {
   normalizeExtensions,
   safeFileName,
 } from './files';
-import type { ConnectionType, DownloadProgress, PickedFile, Platform, WebViewEvents, WebViewHandle } from './types';
+import { UnsupportedFileTypeError, type ConnectionType, type DownloadProgress, type PickedFile, type Platform, type WebViewEvents, type WebViewHandle } from './types';
 import { captureVideoThumbnail } from './videoThumbnail';
 import { createUrlOpener } from './urls';
 import { createWeChatFacility } from './wechat';
@@ -307,7 +307,7 @@ export function createCapacitorPlatform(): Platform {
         const name = safeFileName(file.name || lastSegment(file.path));
         // a chooser app may ignore the media types
         if (!hasAllowedExtension(name, extensions)) {
-          throw new Error(`documents: ${name} is not one of ${normalizeExtensions(extensions).join(', ')}`);
+          throw new UnsupportedFileTypeError(name, normalizeExtensions(extensions));
         }
         const path = await copyIntoCache(file.path, name);
         return {

@@ -18,6 +18,16 @@ export class FacilityUnavailableError extends Error {
   }
 }
 
+/** A picker was given a file whose extension is not among those asked for. */
+export class UnsupportedFileTypeError extends Error {
+  readonly fileName: string;
+  constructor(fileName: string, allowed: readonly string[]) {
+    super(`documents: ${fileName} is not one of ${allowed.join(', ')}`);
+    this.name = 'UnsupportedFileTypeError';
+    this.fileName = fileName;
+  }
+}
+
 /** Raw key-value store behind AppSPUtil; values are stored as text. */
 export interface PreferencesFacility {
   /** Every stored entry, read once at start-up to fill the in-memory copy. */
@@ -62,7 +72,10 @@ export interface PhotoPickerFacility {
 }
 
 export interface DocumentPickerFacility {
-  /** extensions without the dot, e.g. ["pdf", "docx"]; null when the user cancels */
+  /**
+   * extensions without the dot, e.g. ["pdf", "docx"]; null when the user cancels;
+   * UnsupportedFileTypeError when the chooser let another kind of file through
+   */
   pickDocument(extensions: string[]): Promise<PickedFile | null>;
 }
 

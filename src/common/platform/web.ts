@@ -19,6 +19,7 @@ import {
   type PickedFile,
   type Platform,
   type PreferencesFacility,
+  UnsupportedFileTypeError,
 } from './types';
 import { createUrlOpener } from './urls';
 import { captureVideoThumbnail } from './videoThumbnail';
@@ -311,7 +312,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
         if (!file) return null;
         // the chooser's "all files" option lets any file through
         if (!hasAllowedExtension(file.name, extensions)) {
-          throw new Error(`documents: ${file.name} is not one of ${normalizeExtensions(extensions).join(', ')}`);
+          throw new UnsupportedFileTypeError(file.name, normalizeExtensions(extensions));
         }
         return pickedFile(file, blobs);
       },

@@ -6,8 +6,9 @@ import { DBManager } from '@/common/api/database';
 import { BetterSqlite3Driver } from '@/common/api/database/drivers/better_sqlite3';
 import { ApiClient } from '@/common/api/net/api_client';
 import { AgentModel, Option } from '@/common/models/agent_model';
-import { platform } from '@/common/platform';
+import { platform, UnsupportedFileTypeError } from '@/common/platform';
 import type { MemoryPlatform } from '@/common/platform/memory';
+import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Get, setFrameScheduler } from '@/common/state';
 import { Loading, loadingState } from '@/common/utils/loading';
@@ -137,6 +138,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  AppNavigator.reset();
   Get.reset();
   setFrameScheduler(null);
   vi.restoreAllMocks();
@@ -396,6 +398,75 @@ describe('an exchange', () => {
     hold.open();
     await spy.mock.results[0].value;
     expect(contents(c)).toEqual(['answer:一半完', 'normal:问题', `answer:${GREETING}`]);
+  });
+});
+
+describe('an answer that ends with no text', () => {
+  it.each<[string, StreamStep[], string[], string[], string]>([
+    [
+      'leaves no bubble and stores nothing for it; its follow-up still comes',
+      [{ type: 'answer', content: '', finish: true }, { type: 'follow_up', content: '换个问法？', finish: true }],
+      ['follow_up:换个问法？', 'normal:问题', `answer:${GREETING}`],
+      ['user/normal:问题', 'assistant/follow_up:换个问法？'],
+      '换个问法？',
+    ],
+    [
+      'of blank space only is treated the same',
+      [{ type: 'answer', content: ' \n' }, { type: 'answer', content: ' ', finish: true }],
+      ['normal:问题', `answer:${GREETING}`],
+      ['user/normal:问题'],
+      '问题',
+    ],
+    [
+      'followed by a second answer message with text: the bubble comes back with it',
+      [{ type: 'answer', content: '', finish: true }, { type: 'answer', content: '其实' }, { type: 'answer', content: '是这样', finish: true }],
+      ['answer:其实是这样', 'normal:问题', `answer:${GREETING}`],
+      ['user/normal:问题', 'assistant/answer:其实是这样'],
+      '其实是这样',
+    ],
+  ])('%s', async (_name, steps, shown, stored, row) => {
+    on('/api/chat/conversation', streamReply(...steps));
+    const c = await openChat();
+    await sendAndFinish(c, '问题');
+    expect(contents(c)).toEqual(shown);
+    expect(c.isSending.value).toBe(false);
+    expect(c.messages.some((m) => c.isStreaming(m))).toBe(false);
+    expect(await storedMessages()).toEqual(stored);
+    expect((await sessionRow()).content).toBe(row);
+  });
+});
+
+describe('an agent the tribe no longer offers', () => {
+  it('sends nothing for a tapped follow-up of its history: nothing shown, asked or stored', async () => {
+    on('/api/chat/history', history(['user', 'normal', '你好'], ['assistant', 'answer', '你好呀'], ['assistant', 'follow_up', '给我一段 Python 示例']));
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '好', finish: true }));
+    const c = await openChat(agent({ desc: '已下架' }));
+    const before = contents(c);
+    await c.sendMessage('给我一段 Python 示例');
+    expect(contents(c)).toEqual(before);
+    expect(c.isSending.value).toBe(false);
+    expect(requestsTo('/api/chat/conversation')).toHaveLength(0);
+    expect(await storedMessages()).toEqual([]);
+  });
+});
+
+describe('scrolled up, the list', () => {
+  it('is asked to show its bottom again by each send, retry and clear, not by an answer arriving', async () => {
+    on('/api/chat/conversation', streamReply(`{"code":1,"msg":"忙"}\n`));
+    on('/api/chat/clear', (_req, res) => json(res, 200, { code: 0, msg: '' }));
+    const c = await openChat();
+    const asks: number[] = [];
+    watch(c.pinRequests, (n) => asks.push(n), { flush: 'sync' });
+    await sendAndFinish(c, '问题');
+    expect(asks).toEqual([1]);
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '好', finish: true }, { type: 'follow_up', content: '再问？', finish: true }));
+    const spy = vi.spyOn(c, 'chatStream');
+    spy.mockClear();
+    c.retry(c.messages.find((m) => m.role === 'user')!);
+    await spy.mock.results[0].value;
+    expect(asks).toEqual([1, 2]);
+    await c.cleanAction();
+    expect(asks).toEqual([1, 2, 3]);
   });
 });
 
@@ -828,6 +899,19 @@ describe('attachments', () => {
     expect(contents(c)).toEqual([`answer:${GREETING}`]);
   });
 
+  it('says which kinds it takes when the chooser lets another kind through', async () => {
+    const c = await openChat();
+    mem().nextDocument = new UnsupportedFileTypeError('notes.txt', ['pdf', 'doc', 'docx', 'xls', 'xlsx']);
+    await c.actionWithAddType(ChatAddType.file);
+    expect(loadingState.value).toEqual({ kind: 'toast', text: '仅支持 pdf、doc、docx、xls、xlsx 文件' });
+    expect(c.attachmentPath.value).toBe('');
+    // any other failure of the picker is only written to the console
+    Loading.dismiss();
+    mem().nextDocument = new Error('the chooser crashed');
+    await c.actionWithAddType(ChatAddType.file);
+    expect(loadingState.value).not.toMatchObject({ kind: 'toast' });
+  });
+
   it('asks the document picker for the five document kinds; a cancelled pick changes nothing', async () => {
     const c = await openChat();
     mem().nextDocument = null;
@@ -873,6 +957,29 @@ describe('clearing the context', () => {
     await c.cleanAction();
     expect(requestsTo('/api/chat/clear')).toHaveLength(1);
     expect(contents(c)).toEqual(['clean:已清除上下文', `answer:${GREETING}`]);
+  });
+
+  it('is a pop-up the system back closes before the chat', async () => {
+    AppNavigator.setRoutes([
+      { path: '/home', page: () => Promise.resolve({ default: {} }) },
+      { path: '/chat', page: () => Promise.resolve({ default: {} }), binding: () => new ChatBinding() },
+    ]);
+    void AppNavigator.clear('/home');
+    void AppNavigator.push('/chat', agent());
+    const c = Get.find(ChatController);
+    await c.onReady();
+    c.moreAction();
+    expect(AppNavigator.stack.map((e) => e.kind)).toEqual(['page', 'page', 'dialog']);
+    AppNavigator.systemBack();
+    await vi.waitFor(() => expect(c.showCleanMenu.value).toBe(false));
+    expect(AppNavigator.stack.map((e) => (e.kind === 'page' ? e.path : e.kind))).toEqual(['/home', '/chat']);
+    // closed by the screen's own flag (a tap outside its card) the dialog leaves as well
+    c.moreAction();
+    c.showCleanMenu.value = false;
+    expect(AppNavigator.stack.map((e) => e.kind)).toEqual(['page', 'page']);
+    AppNavigator.systemBack();
+    expect(AppNavigator.stack.map((e) => (e.kind === 'page' ? e.path : e.kind))).toEqual(['/home']);
+    expect(c.isClosed).toBe(true);
   });
 
   it('says so when the service refuses, and adds no marker', async () => {

@@ -19,7 +19,8 @@ import { ApiClient } from '@/common/api/net/api_client';
 import { TribeAgentApi } from '@/common/api/tribe_agent_api';
 import { AgentModel, Option } from '@/common/models/agent_model';
 import type { MessageModel } from '@/common/models/message_model';
-import { platform, type PhotoPickerFacility, type PhotoSource, type PickedFile } from '@/common/platform';
+import { platform, UnsupportedFileTypeError, type PhotoPickerFacility, type PhotoSource, type PickedFile } from '@/common/platform';
+import { AppNavigator, type StackEntry } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Controller, FocusNode, Get, ScrollController, TextEditingController } from '@/common/state';
 import { clock } from '@/common/platform/clock';
@@ -32,16 +33,22 @@ import { AnswerScreenAwake } from './answer_awake';
 import { ChatExchange, type ExchangeEffect, type ExchangeEvent } from './exchange';
 import { spokenAnswer } from './spoken';
 import { ChatState } from './state';
+import ChatCleanMenu from './widgets/ChatCleanMenu.vue';
 import { CHAT_ATTACHMENT_MARKER, fileKindOf } from './widgets/chat_items';
 
 export { CHAT_ATTACHMENT_MARKER };
 /** The text of the clear-context marker. */
 export const CLEAN_MARKER_TEXT = '已清除上下文';
+/** The clear-context pop-up draws its own transparent layer, which closes it on a tap outside its card. */
+const CLEAN_MENU_LAYER = { ownBarrier: true, barrierColor: 'transparent' } as const;
+
 /** The description of an agent that is no longer offered. */
 export const OFF_SHELF_DESC = '已下架';
 
 export const EMPTY_INPUT_TEXT = '请输入内容';
 export const UPLOAD_FAILED_TEXT = '文件上传失败，请重试';
+/** Said when the file chooser let through a document of another kind. */
+export const DOCUMENT_KINDS_TEXT = `仅支持 ${CHAT_DOCUMENT_EXTENSIONS.join('、')} 文件`;
 export const CLEAN_FAILED_TEXT = '清除失败';
 export const COPIED_TEXT = '复制成功';
 export const COPY_FAILED_TEXT = '复制失败';
@@ -72,6 +79,8 @@ interface RunningExchange {
   readonly question: DBMessageEntity | null;
   /** the text of the toast this exchange showed, which says why it failed */
   failure: string | null;
+  /** the bubble is in the list (an answer that ended empty takes it away) */
+  bubbleShown: boolean;
 }
 
 /**
@@ -146,6 +155,11 @@ export class ChatController extends Controller {
   readonly attachmentPath: Ref<string> = ref('');
   readonly addTypes: ShallowRef<readonly ChatAddType[]> = shallowRef([]);
   readonly agentOffShelf: Ref<boolean> = ref(false);
+  /**
+   * Grows by one with each send and each clear: what the user just did is shown, so the list
+   * goes back to its bottom wherever they had scrolled to.
+   */
+  readonly pinRequests: Ref<number> = ref(0);
   /** what the screen's live region says: an answer starting, the whole answer, or its failure */
   readonly announcement: Ref<string> = ref('');
   /** the user's messages whose answer failed in this visit; never stored */
@@ -162,6 +176,9 @@ export class ChatController extends Controller {
   private uploading = false;
   private cleaning = false;
   private stopFocusWatch: WatchStopHandle | null = null;
+  private stopMenuWatch: WatchStopHandle | null = null;
+  /** the clear-context pop-up's entry on the navigator's stack while it is open */
+  private cleanMenu: StackEntry | null = null;
   /** whose store this conversation writes to: the user signed in when the screen opened */
   private storeOwner: ChatStoreOwner = { phone: '', closings: 0 };
 
@@ -220,6 +237,9 @@ export class ChatController extends Controller {
     if (agent.option.fileSupported) types.push(ChatAddType.file);
     this.addTypes.value = types;
     this.onlyShowSend();
+    // showCleanMenu says whether the pop-up is open; its dialog follows the flag, and the flag
+    // follows the dialog when the system back (or a tap outside) closes it
+    this.stopMenuWatch = watch(this.showCleanMenu, (open) => (open ? this.openCleanMenu() : this.closeCleanMenu()), { flush: 'sync' });
   }
 
   override async onReady(): Promise<void> {
@@ -241,6 +261,9 @@ export class ChatController extends Controller {
     this.screenAwake = null;
     this.stopFocusWatch?.();
     this.stopFocusWatch = null;
+    this.stopMenuWatch?.();
+    this.stopMenuWatch = null;
+    this.closeCleanMenu();
     this.textController.dispose();
     this.reloadSessions();
   }
@@ -302,7 +325,7 @@ export class ChatController extends Controller {
    * streams on without being waited for.
    */
   async sendMessage(text: string): Promise<void> {
-    if (this.isSending.value || this.uploading || this.isClosed) return;
+    if (!this.canSend()) return;
     let content = text;
     const path = this.attachmentPath.value;
     if (path !== '') {
@@ -324,9 +347,18 @@ export class ChatController extends Controller {
     void this.chatStream(content, item);
   }
 
+  /**
+   * Nothing is sent while an exchange or an upload is under way, nor to an agent the tribe no
+   * longer offers: the service would refuse it, and the refused message would still be stored
+   * and lead the sessions tab.
+   */
+  private canSend(): boolean {
+    return !this.isSending.value && !this.uploading && !this.isClosed && !this.agentOffShelf.value;
+  }
+
   /** The message's answer failed in this visit: its bubble offers to send it again. */
   canRetry(item: DBMessageEntity): boolean {
-    return this.retryable.has(item);
+    return this.retryable.has(item) && !this.agentOffShelf.value;
   }
 
   /**
@@ -335,7 +367,7 @@ export class ChatController extends Controller {
    * an exchange or an upload is under way; the offer then stays.
    */
   retry(item: DBMessageEntity): void {
-    if (!this.retryable.has(item) || this.isSending.value || this.uploading || this.isClosed) return;
+    if (!this.retryable.has(item) || !this.canSend()) return;
     this.retryable.delete(item);
     const again = this.ask(item.content);
     this.reloadData();
@@ -354,6 +386,7 @@ export class ChatController extends Controller {
     });
     this.insertMessage(item);
     this.state.messages.unshift(item);
+    this.pinRequests.value++;
     return item;
   }
 
@@ -378,7 +411,7 @@ export class ChatController extends Controller {
    */
   async chatStream(content: string, question: DBMessageEntity | null = null): Promise<void> {
     const bubble = this.addAssistantMessage('', 'answer', false);
-    const exchange: RunningExchange = { machine: new ChatExchange(), bubble, question, failure: null };
+    const exchange: RunningExchange = { machine: new ChatExchange(), bubble, question, failure: null, bubbleShown: true };
     this.exchange = exchange;
     ChatController.newestExchange.set(this.agentId, exchange);
     this.streamingBubbles.add(bubble);
@@ -427,6 +460,12 @@ export class ChatController extends Controller {
       case 'showAnswer':
         if (this.isClosed) return;
         exchange.bubble.content = effect.text;
+        // a reply whose first answer message ended empty took the bubble away; more text
+        // brings it back while nothing was asked or cleared since
+        if (!exchange.bubbleShown && this.leads(exchange)) {
+          exchange.bubbleShown = true;
+          this.state.messages.unshift(exchange.bubble);
+        }
         this.reloadData();
         return;
       case 'storeAnswer':
@@ -435,6 +474,7 @@ export class ChatController extends Controller {
         this.addAssistantMessage(effect.text, 'answer', true, false, { keepSessionRow: !this.leads(exchange) });
         return;
       case 'removeBubble':
+        exchange.bubbleShown = false;
         this.removeItem(exchange.bubble);
         return;
       case 'allowSending':
@@ -552,6 +592,25 @@ export class ChatController extends Controller {
     this.showCleanMenu.value = true;
   }
 
+  private openCleanMenu(): void {
+    if (this.cleanMenu || this.isClosed) return;
+    const done = AppNavigator.showDialog(ChatCleanMenu, { onClean: () => void this.cleanAction() }, CLEAN_MENU_LAYER);
+    // the navigator puts the dialog on top of its stack at once
+    const entry = AppNavigator.top ?? null;
+    this.cleanMenu = entry;
+    void done.then(() => {
+      if (this.cleanMenu !== entry) return;
+      this.cleanMenu = null;
+      this.showCleanMenu.value = false;
+    });
+  }
+
+  private closeCleanMenu(): void {
+    const entry = this.cleanMenu;
+    this.cleanMenu = null;
+    if (entry) AppNavigator.close(entry);
+  }
+
   /**
    * Clears the service-side context and leaves a marker. When the newest item already is a
    * marker the context is clear already: nothing is asked and no second marker is added.
@@ -589,6 +648,7 @@ export class ChatController extends Controller {
     this.insertMessage(item);
     if (this.isClosed) return;
     this.state.messages.unshift(item);
+    this.pinRequests.value++;
     this.reloadData();
   }
 
@@ -621,13 +681,14 @@ export class ChatController extends Controller {
     }
   }
 
-  /** One pdf, Word or Excel document. */
+  /** One pdf, Word or Excel document; another kind let through by the chooser is refused with a word. */
   async pickFileAction(): Promise<void> {
     try {
       const file = await platform().documents.pickDocument([...CHAT_DOCUMENT_EXTENSIONS]);
       if (file) this.setAttachment(file);
     } catch (e) {
       agentCustomPrint(`pickFileAction: ${errorText(e)}`);
+      if (e instanceof UnsupportedFileTypeError && !this.isClosed) Loading.toast(DOCUMENT_KINDS_TEXT);
     }
   }
 

@@ -25,6 +25,10 @@ describe('an exchange moves', () => {
     ['the end of the answer stores it and lets the user send', streaming('你好'), { type: 'answerEnd' }, answered('你好'), [
       { type: 'allowSending' }, { type: 'storeAnswer', text: '你好' }, { type: 'answerComplete', text: '你好' },
     ]],
+    ['an answer that ends with no text takes its bubble away and stores nothing', streaming(' '), { type: 'answerEnd' }, answered(' '), [
+      { type: 'allowSending' }, { type: 'removeBubble' }, { type: 'answerComplete', text: ' ' },
+    ]],
+    ['text after an empty end shows the bubble again', answered(''), piece('补上'), answered('补上', '', true), [{ type: 'showAnswer', text: '补上' }]],
     ['a follow-up piece waits for its end', streaming('a'), followUp('还有'), streaming('a', '还有'), []],
     ['the end of a follow-up adds it', answered('a', '还有吗'), { type: 'followUpEnd' }, answered('a'), [{ type: 'addFollowUp', text: '还有吗' }]],
     ['an error object before the end takes the bubble away', streaming('半'), { type: 'error', toast: '次数已用完' }, { phase: 'failed' }, [

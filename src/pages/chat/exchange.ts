@@ -8,6 +8,7 @@
 //        └─requestFailed─────┴──end/broken──▶ broken
 //
 // The stream is read to its end in every phase: the service decides when a reply is over.
+import { answerHasText } from './widgets/chat_items';
 
 /** What the machine is told: the request's fate, then the stream's events as they arrive. */
 export type ExchangeEvent =
@@ -50,11 +51,11 @@ export type ExchangeState =
 export type ExchangePhase = ExchangeState['phase'];
 
 export type ExchangeEffect =
-  /** the bubble shows the whole answer so far */
+  /** the bubble shows the whole answer so far (back in the list if an empty answer had taken it away) */
   | { type: 'showAnswer'; text: string }
   /** the whole answer so far is stored (the bubble already shows it) */
   | { type: 'storeAnswer'; text: string }
-  /** the bubble leaves the list */
+  /** the bubble leaves the list: the answer failed, or stopped without any text */
   | { type: 'removeBubble' }
   /** the user may send again */
   | { type: 'allowSending' }
@@ -90,13 +91,18 @@ function pendingFollowUp(followUp: string): ExchangeEffect[] {
   return followUp !== '' ? [{ type: 'log', text: 'chatStream: a follow-up without its end was dropped' }] : [];
 }
 
+/** What becomes of the bubble once its answer has stopped growing: stored, or gone when it holds no text. */
+function keepOrDrop(answer: string): ExchangeEffect {
+  return answerHasText(answer) ? { type: 'storeAnswer', text: answer } : { type: 'removeBubble' };
+}
+
 /** The reply stopped before its answer ended: shown text is kept and stored, an empty bubble goes. */
 function breakOff(answer: string, why: string): Transition {
   return {
     next: { phase: 'broken' },
     effects: [
       { type: 'log', text: why },
-      answer !== '' ? { type: 'storeAnswer', text: answer } : { type: 'removeBubble' },
+      keepOrDrop(answer),
       { type: 'allowSending' },
       { type: 'networkError' },
       { type: 'offerRetry' },
@@ -131,9 +137,10 @@ export function transition(state: ExchangeState, event: ExchangeEvent): Transiti
           return { next: { ...state, answer }, effects: [{ type: 'showAnswer', text: answer }] };
         }
         case 'answerEnd':
+          // an answer that ended with no text leaves no bubble; its follow-ups still come
           return {
             next: { phase: 'answered', answer: state.answer, followUp: state.followUp, unsaved: false },
-            effects: [{ type: 'allowSending' }, { type: 'storeAnswer', text: state.answer }, { type: 'answerComplete', text: state.answer }],
+            effects: [{ type: 'allowSending' }, keepOrDrop(state.answer), { type: 'answerComplete', text: state.answer }],
           };
         case 'followUpPiece':
           return { next: { ...state, followUp: state.followUp + event.content }, effects: [] };
@@ -162,7 +169,7 @@ export function transition(state: ExchangeState, event: ExchangeEvent): Transiti
           return { next: { ...state, answer, unsaved: true }, effects: [{ type: 'showAnswer', text: answer }] };
         }
         case 'answerEnd':
-          return { next: { ...state, unsaved: false }, effects: [{ type: 'storeAnswer', text: state.answer }] };
+          return { next: { ...state, unsaved: false }, effects: [keepOrDrop(state.answer)] };
         case 'followUpPiece':
           return { next: { ...state, followUp: state.followUp + event.content }, effects: [] };
         case 'followUpEnd':
@@ -175,7 +182,7 @@ export function transition(state: ExchangeState, event: ExchangeEvent): Transiti
           const effects: ExchangeEffect[] = pendingFollowUp(state.followUp);
           if (event.type === 'broken') effects.push({ type: 'log', text: `chatStream: the reply broke off (${event.reason}): ${event.message}` });
           // text shown after the last end of answer is kept as well
-          if (state.unsaved) effects.push({ type: 'storeAnswer', text: state.answer });
+          if (state.unsaved) effects.push(keepOrDrop(state.answer));
           return { next: { phase: 'over' }, effects };
         }
         case 'opened':

@@ -17,6 +17,11 @@ export function chatItemKind(item: Pick<DBMessageEntity, 'role' | 'type'>): Chat
   return 'message';
 }
 
+/** An answer of only blank space draws nothing: once it has ended it is neither shown nor stored. */
+export function answerHasText(content: string): boolean {
+  return content.trim() !== '';
+}
+
 export interface SplitMessage {
   text: string;
   /** the attachment's URL, or null when the message carried none */

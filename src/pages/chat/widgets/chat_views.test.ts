@@ -69,8 +69,9 @@ describe('the view of an item', () => {
   });
 
   it('redraws a growing answer when the refresh flag flips: the animation, then the text', async () => {
-    openChat();
+    const c = openChat();
     const bubble = item('assistant', 'answer', '');
+    vi.spyOn(c, 'isStreaming').mockImplementation((m) => m === bubble);
     const w = keep(mount(ChatItemView, { props: { item: bubble, refresh: true } }));
     expect(w.find('.chat-loading').exists()).toBe(true);
     bubble.content = '第一段';
@@ -96,12 +97,36 @@ describe('the view of an item', () => {
     expect(streaming.find('.chat-answer').text()).not.toContain('点击同步生成视频');
   });
 
+  it.each([
+    ['empty', ''],
+    ['blank', ' \n '],
+  ])('draws nothing for an %s answer that is no longer arriving, and waits while it is', (_name, content) => {
+    const c = openChat();
+    const answer = item('assistant', 'answer', content);
+    const ended = keep(mount(ChatItemView, { props: { item: answer, refresh: true } }));
+    expect(ended.html()).not.toContain('chat-');
+    vi.spyOn(c, 'isStreaming').mockImplementation((m) => m === answer);
+    const arriving = keep(mount(ChatItemView, { props: { item: answer, refresh: true } }));
+    expect(arriving.find('.chat-loading').exists()).toBe(true);
+  });
+
   it('sends a tapped follow-up through the controller', async () => {
     const c = openChat();
     const send = vi.spyOn(c, 'sendMessage').mockResolvedValue();
     const w = keep(mount(ChatItemView, { props: { item: item('assistant', 'follow_up', '帮我列一个计划'), refresh: true } }));
     await w.find('button').trigger('click');
     expect(send).toHaveBeenCalledWith('帮我列一个计划');
+  });
+
+  it('draws the follow-ups of an agent no longer offered inert', async () => {
+    const c = openChat();
+    c.agentOffShelf.value = true;
+    const send = vi.spyOn(c, 'sendMessage');
+    const w = keep(mount(ChatItemView, { props: { item: item('assistant', 'follow_up', '给我一段 Python 示例'), refresh: true } }));
+    const chip = w.find('button');
+    expect(chip.attributes('disabled')).toBeDefined();
+    await chip.trigger('click');
+    expect(send).not.toHaveBeenCalled();
   });
 });
 

@@ -76,10 +76,7 @@ describe('BottomPin', () => {
     list.scrollTop = 200;
     pin.scrolled(list, VIEW);
     expect(pin.pinned.value).toBe(false);
-    const answer = { role: 'assistant' };
-    pin.newestChanged(answer, undefined);
-    expect(pin.pinned.value).toBe(false);
-    pin.newestChanged({ role: 'user' }, answer);
+    pin.pinAgain();
     expect(pin.pinned.value).toBe(true);
   });
 });

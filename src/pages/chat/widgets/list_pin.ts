@@ -67,7 +67,7 @@ export class BottomPin {
   }
 
   /** What the user just did (a sent message, a cleared context) is shown, wherever they had scrolled to. */
-  newestChanged(newest: { role: string } | undefined, before: { role: string } | undefined): void {
-    if (newest && newest !== before && (newest.role === 'user' || newest.role === 'separating')) this.pinned.value = true;
+  pinAgain(): void {
+    this.pinned.value = true;
   }
 }
