@@ -590,6 +590,70 @@ describe('follow-ups of an earlier reply', () => {
   });
 });
 
+describe('a chat opened again while its answer is still arriving', () => {
+  it('shows the answer so far under the recorded question and follows the reply to its end, without asking again', async () => {
+    const hold = gate();
+    on(
+      '/api/chat/conversation',
+      streamReply({ type: 'answer', content: '说到' }, { hold: hold.wait }, { type: 'answer', content: '一半', finish: true }, { type: 'follow_up', content: '还有吗？', finish: true }),
+    );
+    const before = await openChat();
+    const stream = vi.spyOn(before, 'chatStream');
+    await before.sendMessage('问题');
+    await vi.waitFor(() => expect(before.messages[0].content).toBe('说到'));
+    closeChat();
+
+    // the service recorded the question at once; the answer only once it has ended
+    on('/api/chat/history', history(['user', 'normal', '问题']));
+    const again = await openChat();
+    expect(contents(again)).toEqual(['answer:说到', 'normal:问题', `answer:${GREETING}`]);
+    expect(again.isStreaming(again.messages[0])).toBe(true);
+    expect(again.isSending.value).toBe(true);
+    hold.open();
+    await stream.mock.results[0].value;
+    expect(contents(again)).toEqual(['follow_up:还有吗？', 'answer:说到一半', 'normal:问题', `answer:${GREETING}`]);
+    expect(again.isSending.value).toBe(false);
+    expect(again.isStreaming(again.messages[1])).toBe(false);
+    expect(again.announcement.value).toBe('说到一半');
+    expect(requestsTo('/api/chat/conversation')).toHaveLength(1);
+    expect(await storedMessages()).toEqual(['user/normal:问题', 'assistant/answer:说到一半', 'assistant/follow_up:还有吗？']);
+  });
+
+  it('shows an answer that ended while the history was on its way once, from the history', async () => {
+    const hold = gate();
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '说到' }, { hold: hold.wait }, { type: 'answer', content: '一半', finish: true }));
+    const before = await openChat();
+    const stream = vi.spyOn(before, 'chatStream');
+    await before.sendMessage('问题');
+    await vi.waitFor(() => expect(before.messages[0].content).toBe('说到'));
+    closeChat();
+
+    on('/api/chat/history', history(['user', 'normal', '问题'], ['assistant', 'answer', '说到一半']));
+    Get.withOwner(OWNER, agent(), () => new ChatBinding().dependencies());
+    const again = Get.find(ChatController);
+    hold.open();
+    await stream.mock.results[0].value;
+    await again.onReady();
+    expect(contents(again)).toEqual(['answer:说到一半', 'normal:问题', `answer:${GREETING}`]);
+  });
+
+  it('is left alone by a screen of another account', async () => {
+    const hold = gate();
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '说到' }, { hold: hold.wait }, { type: 'answer', content: '一半', finish: true }));
+    const before = await openChat();
+    const stream = vi.spyOn(before, 'chatStream');
+    await before.sendMessage('问题');
+    await vi.waitFor(() => expect(before.messages[0].content).toBe('说到'));
+    closeChat();
+    await DBManager.instance.openDB('13900000009');
+    const other = await openChat();
+    hold.open();
+    await stream.mock.results[0].value;
+    expect(contents(other)).toEqual([`answer:${GREETING}`]);
+    expect(other.isSending.value).toBe(false);
+  });
+});
+
 describe('whose store a late answer lands in', () => {
   const tempDir = useTempDirs('chat-owner-');
   const OTHER = '13900000009';

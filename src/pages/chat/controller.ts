@@ -81,6 +81,11 @@ interface RunningExchange {
   failure: string | null;
   /** the bubble is in the list (an answer that ended empty takes it away) */
   bubbleShown: boolean;
+  /**
+   * The chat screen the reply's events are applied to: the one that asked, or the screen of
+   * the same conversation opened again while the answer was still arriving.
+   */
+  screen: ChatController;
 }
 
 /**
@@ -232,6 +237,7 @@ export class ChatController extends Controller {
     // taken now, not when a write runs: an answer may end after sign-out or another sign-in
     this.storeOwner = DBManager.instance.owner();
     if (agent.desc === OFF_SHELF_DESC) this.agentOffShelf.value = true;
+    this.followArrivingAnswer();
     const types: ChatAddType[] = [];
     if (agent.option.imageSupported) types.push(ChatAddType.camera, ChatAddType.photo);
     if (agent.option.fileSupported) types.push(ChatAddType.file);
@@ -240,6 +246,35 @@ export class ChatController extends Controller {
     // showCleanMenu says whether the pop-up is open; its dialog follows the flag, and the flag
     // follows the dialog when the system back (or a tap outside) closes it
     this.stopMenuWatch = watch(this.showCleanMenu, (open) => (open ? this.openCleanMenu() : this.closeCleanMenu()), { flush: 'sync' });
+  }
+
+  /**
+   * The conversation was left while its newest answer was still arriving, and is opened again:
+   * this screen shows that answer as it grows and follows its reply to the end, instead of
+   * leaving the question unanswered until the next visit. The service has recorded the
+   * question already, so it comes with the history; an answer it stored meanwhile is not
+   * shown twice (the history leaves out what this visit already shows). Only for the same
+   * user in the same tribe, and once the screen that asked is gone.
+   */
+  private followArrivingAnswer(): void {
+    const running = ChatController.newestExchange.get(this.agentId);
+    if (!running || !running.screen.isClosed) return;
+    const state = running.machine.state;
+    // once the answer has ended the service has it, and the history shows it
+    if (state.phase !== 'requesting' && state.phase !== 'streaming') return;
+    const asked = running.screen;
+    if (asked.tribeId !== this.tribeId || asked.storeOwner.phone !== this.storeOwner.phone || asked.storeOwner.closings !== this.storeOwner.closings) {
+      return;
+    }
+    running.screen = this;
+    this.exchange = running;
+    running.bubble.content = state.phase === 'streaming' ? state.answer : '';
+    running.bubbleShown = true;
+    this.state.messages.unshift(running.bubble);
+    this.streamingBubbles.add(running.bubble);
+    this.isSending.value = true;
+    this.screenAwake ??= new AnswerScreenAwake(platform().keepAwake, platform().appState);
+    this.screenAwake.answerStarted();
   }
 
   override async onReady(): Promise<void> {
@@ -407,11 +442,12 @@ export class ChatController extends Controller {
 
   /**
    * Opens the reply stream of one sent message and reads it to its end; the exchange's state
-   * machine decides what each event does. The stream is never cancelled: the service ends it.
+   * machine decides what each event does, on the screen that shows the exchange. The stream is
+   * never cancelled: the service ends it.
    */
   async chatStream(content: string, question: DBMessageEntity | null = null): Promise<void> {
     const bubble = this.addAssistantMessage('', 'answer', false);
-    const exchange: RunningExchange = { machine: new ChatExchange(), bubble, question, failure: null, bubbleShown: true };
+    const exchange: RunningExchange = { machine: new ChatExchange(), bubble, question, failure: null, bubbleShown: true, screen: this };
     this.exchange = exchange;
     ChatController.newestExchange.set(this.agentId, exchange);
     this.streamingBubbles.add(bubble);
@@ -422,22 +458,22 @@ export class ChatController extends Controller {
     try {
       stream = await TribeAgentApi.chatStream(this.agentId, this.tribeId, content);
     } catch (e) {
-      this.dispatch(exchange, { type: 'requestFailed', reason: `the request failed: ${errorText(e)}`, signInLapsed: isRefusedLogin(e) });
+      exchange.screen.dispatch(exchange, { type: 'requestFailed', reason: `the request failed: ${errorText(e)}`, signInLapsed: isRefusedLogin(e) });
       return;
     }
     this.stream = stream;
     if (!stream) {
-      this.dispatch(exchange, { type: 'requestFailed', reason: 'the reply has no body' });
+      exchange.screen.dispatch(exchange, { type: 'requestFailed', reason: 'the reply has no body' });
       return;
     }
-    this.dispatch(exchange, { type: 'opened' });
+    exchange.screen.dispatch(exchange, { type: 'opened' });
     try {
-      for await (const event of stream) this.dispatch(exchange, event);
+      for await (const event of stream) exchange.screen.dispatch(exchange, event);
     } catch (e) {
       agentCustomPrint(`chatStream: reading the reply failed: ${errorText(e)}`);
     }
     // the reader always ends with an outcome; an exchange left open here stopped unexplained
-    if (!exchange.machine.isSettled) this.dispatch(exchange, { type: 'broken', reason: 'network', message: 'the stream stopped' });
+    if (!exchange.machine.isSettled) exchange.screen.dispatch(exchange, { type: 'broken', reason: 'network', message: 'the stream stopped' });
   }
 
   private dispatch(exchange: RunningExchange, event: ExchangeEvent): void {
