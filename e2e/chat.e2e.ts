@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { chatEvent } from '../tests/support/chat_events';
-import { settled } from './support/layout';
+import { navigatorStill, settled } from './support/layout';
 import { useJourneys, type Journey } from './support/journey';
 import { signIn, waitForHome } from './support/sign_in';
 
@@ -175,6 +175,8 @@ describe('the chat screen', () => {
     await chat(page).getByRole('button', { name: '更多' }).click();
     const entry = page.getByRole('button', { name: '清除上下文' });
     await entry.waitFor();
+    // a tap at a raw point: it waits for the pop-up to have come in, as the app takes no taps before
+    await navigatorStill(page);
     await page.mouse.click(40, 500);
     await entry.waitFor({ state: 'detached' });
     expect(await separators.count()).toBe(before);

@@ -3,6 +3,7 @@
 // and a saved tribe name after a visit to settings.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page, Route } from 'playwright-core';
+import { navigatorStill } from './support/layout';
 import { useJourneys } from './support/journey';
 import { signIn, waitForHome } from './support/sign_in';
 
@@ -68,6 +69,7 @@ describe('the join dialog closed while its join is on the way', () => {
     await dialog.getByPlaceholder('请输入部落号').fill(TRIBE_B.id);
     await dialog.getByRole('button', { name: '加入' }).click();
     await expect.poll(() => held !== null).toBe(true);
+    await navigatorStill(page);
     await page.mouse.click(187, 100);
     await dialog.waitFor({ state: 'detached' });
     expect(await rowNames()).toEqual([TRIBE_A.name, TRIBE_C.name, '添加部落']);

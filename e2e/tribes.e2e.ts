@@ -306,6 +306,7 @@ describe('joining a tribe', () => {
     // the dialog stays open with the typed text
     expect(await dialog.getByPlaceholder('请输入部落号').inputValue()).toBe(` ${TRIBE_D.id}`);
     // a tap on the dark area closes it without sending anything
+    await navigatorStill(page);
     await page.mouse.click(187, 100);
     await dialog.waitFor({ state: 'detached' });
     expect(await shownName(page).textContent()).toBe(TRIBE_A.name);
