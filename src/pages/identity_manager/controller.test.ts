@@ -166,6 +166,22 @@ describe('leaving a tribe', () => {
   });
 });
 
+describe('leaving, then signing out before the profile answers', () => {
+  it('the tabs of whoever signs in next are left alone', async () => {
+    const c = manager(['A', 'B'], 'A');
+    profileDown = true;
+    let answer!: () => void;
+    profileGate = new Promise((resolve) => (answer = resolve));
+    c.deleteAction(0);
+    const leaving = c.requestDeleteRole(0);
+    await vi.waitFor(() => expect(server.requests.some((r) => r.url === '/api/user/profile')).toBe(true));
+    AppGlobal.signOut();
+    answer();
+    await leaving;
+    expect(reloads).toEqual([]);
+  });
+});
+
 describe('the join dialog', () => {
   it('closed while its join is on the way: the list is rebuilt again once the join lands', async () => {
     const c = manager(['A'], 'A');

@@ -80,11 +80,13 @@ export class IdentityManagerController extends Controller {
       return;
     }
     const current = AppGlobal.roleId;
+    const session = AppGlobal.session;
     this.removeTribe(index);
     const reloaded = await AppGlobal.reloadGlobalData(AppGlobal.roleId);
     // The tribe is left and the next one is current already; without a fresh profile the
-    // tabs must still follow it, or the agents tab would go on offering the tribe just left.
-    if (!reloaded && AppGlobal.roleId !== current) AppGlobal.reloadGlobalTab();
+    // tabs must still follow it, or the agents tab would go on offering the tribe just left
+    // (unless the user has signed out meanwhile: the tabs are someone else's then).
+    if (!reloaded && AppGlobal.roleId !== current && AppGlobal.session === session) AppGlobal.reloadGlobalTab();
     if (this.isClosed) return;
     this.requestData();
     const dialog = this.deleteDialog;
