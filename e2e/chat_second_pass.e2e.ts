@@ -89,9 +89,15 @@ describe('the chat screen, second pass', () => {
     await chat(page).getByRole('button', { name: '追问2' }).waitFor();
     await expect.poll(() => distanceFromBottom(page)).toBeLessThan(30);
 
-    // scrolled up by hand to reread, then a typed question
-    await wheelUp(page, 1500);
-    await expect.poll(() => distanceFromBottom(page)).toBeGreaterThan(1000);
+    // scrolled up by hand to reread, then a typed question (on a busy machine one wheel turn
+    // did not always move the list: it is turned until the list has moved up)
+    await expect
+      .poll(async () => {
+        if ((await distanceFromBottom(page)) > 1000) return true;
+        await wheelUp(page, 1500);
+        return false;
+      })
+      .toBe(true);
     await send(page, '第三问');
     await chat(page).getByRole('button', { name: '追问3' }).waitFor();
     await expect.poll(() => distanceFromBottom(page)).toBeLessThan(30);
