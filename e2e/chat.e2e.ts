@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { chatEvent } from '../tests/support/chat_events';
+import { chatScreen, openAgent } from './support/chat';
 import { navigatorStill, settled } from './support/layout';
 import { useJourneys, type Journey } from './support/journey';
 import { signIn, waitForHome } from './support/sign_in';
@@ -32,18 +33,9 @@ async function start(): Promise<Session> {
   return session;
 }
 
-const chat = (page: Page) => page.locator('[data-route="/chat"]');
+const chat = chatScreen;
 const rows = (page: Page) => chat(page).locator('.chat-list__row');
 const lastRow = (page: Page) => rows(page).last();
-
-async function openAgent(page: Page, agentId: string): Promise<void> {
-  const card = page.locator(`[data-route="/home"] [data-agent-id="${agentId}"]`);
-  await settled(card);
-  await card.click();
-  await chat(page).waitFor({ state: 'visible' });
-  // the history has arrived once the greeting is drawn
-  await chat(page).locator('.chat-answer').first().waitFor();
-}
 
 async function send(page: Page, text: string): Promise<void> {
   const field = chat(page).getByPlaceholder('发消息...');

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chatEvent } from '../tests/support/chat_events';
-import { settled } from './support/layout';
+import { chatScreen, openAgent } from './support/chat';
 import { useJourneys, type Journey } from './support/journey';
 import { signIn, waitForHome } from './support/sign_in';
 
@@ -21,17 +21,8 @@ async function start(env?: Record<string, string>): Promise<Journey> {
   return session;
 }
 
-const chat = (page: Page) => page.locator('[data-route="/chat"]');
+const chat = chatScreen;
 const list = (page: Page) => chat(page).locator('.chat-list');
-
-async function openAgent(page: Page, agentId: string): Promise<void> {
-  const card = page.locator(`[data-route="/home"] [data-agent-id="${agentId}"]`);
-  await settled(card);
-  await card.click();
-  await chat(page).waitFor({ state: 'visible' });
-  // the history has arrived once the greeting is drawn
-  await chat(page).locator('.chat-answer').first().waitFor();
-}
 
 async function leaveChat(page: Page): Promise<void> {
   await chat(page).getByRole('button', { name: '返回' }).click();
