@@ -142,6 +142,18 @@ describe('reloading the tribe', () => {
   });
 });
 
+/** The agent lists the home page asks for, as it receives them (the real requests go out). */
+function receivedAgentLists(): Promise<AgentModel[]>[] {
+  const lists: Promise<AgentModel[]>[] = [];
+  const getAgentList = TribeAgentApi.getAgentList.bind(TribeAgentApi);
+  vi.spyOn(TribeAgentApi, 'getAgentList').mockImplementation((id) => {
+    const list = getAgentList(id);
+    lists.push(list);
+    return list;
+  });
+  return lists;
+}
+
 /** A reply held back until the test releases it. */
 function held(): { gate: Promise<void>; release: () => void } {
   let release = () => undefined as void;
@@ -160,13 +172,7 @@ describe('quick tribe switches: the last one chosen wins', () => {
       json(res, 200, { code: 0, msg: '', data: { agents: [agent(`of-${t}`).toMap()] } });
     });
     // the lists as the home page receives them, so the test can wait for B's to have landed
-    const lists: Promise<AgentModel[]>[] = [];
-    const getAgentList = TribeAgentApi.getAgentList.bind(TribeAgentApi);
-    vi.spyOn(TribeAgentApi, 'getAgentList').mockImplementation((id) => {
-      const list = getAgentList(id);
-      lists.push(list);
-      return list;
-    });
+    const lists = receivedAgentLists();
     const c = home();
     Loading.show();
     c.requestAgent('B');
@@ -249,13 +255,7 @@ describe('a late reply of the account that signed out', () => {
       await slow.gate;
       json(res, 200, { code: 0, msg: '', data: { agents: [agent('member-agent').toMap()] } });
     });
-    const lists: Promise<AgentModel[]>[] = [];
-    const getAgentList = TribeAgentApi.getAgentList.bind(TribeAgentApi);
-    vi.spyOn(TribeAgentApi, 'getAgentList').mockImplementation((id) => {
-      const list = getAgentList(id);
-      lists.push(list);
-      return list;
-    });
+    const lists = receivedAgentLists();
     Loading.show();
     home().requestAgent('M');
     await expect.poll(() => requestsTo('/api/agent/list')).toBe(1);
