@@ -3,7 +3,9 @@
 //  - every Capacitor plugin in package.json is in the generated plugin list and Gradle settings,
 //  - the sync left the committed Android files as they are (a plugin added without a sync, or a
 //    hand edit of a generated Gradle file, shows up here),
-//  - the packaged config keeps CapacitorHttp off and the packaged page carries its policy.
+//  - the packaged config keeps CapacitorHttp off and the packaged page carries its policy,
+//  - the Android version name is package.json's version (the upgrade check reads it with its dots
+//    removed: "1.0" would be 10 against the service's 100 for 1.0.0, a forced upgrade on every start).
 // Exits non-zero with the reasons when any of it fails.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -63,6 +65,11 @@ if (!/http-equiv="Content-Security-Policy"/.test(page)) problems.push('the packa
 const entry = /<script type="module"[^>]*src="\/?([^"]+)"/.exec(page)?.[1];
 const entryCode = entry ? readFileSync(join(root, assets, 'public', entry), 'utf8') : '';
 if (!entryCode.startsWith('//# allFunctionsCalledOnLoad\n')) problems.push(`the packaged main script (${entry ?? 'none found'}) does not start with the compile hint`);
+
+const versionName = /versionName\s+"([^"]*)"/.exec(readFileSync(join(root, 'android/app/build.gradle'), 'utf8'))?.[1];
+if (versionName !== pkg.version) {
+  problems.push(`android/app/build.gradle has versionName "${versionName ?? 'none'}"; it must be package.json's version "${pkg.version}"`);
+}
 
 const after = androidDiff();
 if (before !== null && after !== before) {
