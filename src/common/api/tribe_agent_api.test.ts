@@ -104,6 +104,7 @@ describe('what each operation gives back', () => {
     ['withdraw without data', () => TribeAgentApi.withdraw(1, '7', 'a', 'b'), ok(), (r: unknown) => r, false],
     ['sendSms with data', () => TribeAgentApi.sendSms('1'), ok({}), (r: unknown) => r, 'success'],
     ['sendSms without data', () => TribeAgentApi.sendSms('1'), ok(), (r: unknown) => r, ''],
+    ['sendSms without data, with a message', () => TribeAgentApi.sendSms('1'), { code: 0, msg: '发送成功' }, (r: unknown) => r, ''],
     ['sendSms refused', () => TribeAgentApi.sendSms('1'), { code: 1, msg: '太频繁' }, (r: unknown) => r, '太频繁'],
     ['sendSms refused without a message', () => TribeAgentApi.sendSms('1'), { code: 1 }, (r: unknown) => r, '验证码发送失败，请稍后重试'],
     ['sendSms refused with an empty message and data', () => TribeAgentApi.sendSms('1'), { code: 7, msg: '', data: {} }, (r: unknown) => r, '验证码发送失败，请稍后重试'],

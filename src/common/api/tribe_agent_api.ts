@@ -225,15 +225,16 @@ export class TribeAgentApi {
   }
 
   /**
-   * "success" when the code was sent, "" for a success without data (also sent), else the
-   * failure message: the service's, or ours when a refusal carries none, since the sign-in page
-   * takes the empty text for a sent code and would lock its button for nothing.
+   * "success" when the code was sent, "" for a success without data (also sent, whatever its
+   * msg says: the sign-in page would show "发送成功" as a failure and unlock its button), else
+   * the failure message: the service's, or ours when a refusal carries none, since the sign-in
+   * page takes the empty text for a sent code and would lock its button for nothing.
    */
   static async sendSms(phone: string): Promise<string> {
     const reply = await ApiClient.instance.post('/api/user/sms/verify-code', { phone });
     if (hasData(reply)) return 'success';
-    if (!reply.success && reply.msg === '') return smsFailedText;
-    return reply.msg;
+    if (reply.success) return '';
+    return reply.msg !== '' ? reply.msg : smsFailedText;
   }
 
   static async editTribeInfo(avatar: string, name: string, desc: string, tribeId: string): Promise<boolean> {
