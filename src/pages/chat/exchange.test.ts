@@ -31,6 +31,9 @@ describe('an exchange moves', () => {
     ['text after an empty end shows the bubble again', answered(''), piece('补上'), answered('补上', '', true), [{ type: 'showAnswer', text: '补上' }]],
     ['a follow-up piece waits for its end', streaming('a'), followUp('还有'), streaming('a', '还有'), []],
     ['the end of a follow-up adds it', answered('a', '还有吗'), { type: 'followUpEnd' }, answered('a'), [{ type: 'addFollowUp', text: '还有吗' }]],
+    ['a follow-up without text is dropped', answered('a', ' \n'), { type: 'followUpEnd' }, answered('a'), []],
+    ['an empty follow-up before the end is dropped', streaming('a'), { type: 'followUpEnd' }, streaming('a'), []],
+    ['an error object with an empty message shows nothing', answered('一'), { type: 'error', toast: ' ' }, answered('一'), []],
     ['an error object before the end takes the bubble away', streaming('半'), { type: 'error', toast: '次数已用完' }, { phase: 'failed' }, [
       { type: 'toast', text: '次数已用完' }, { type: 'removeBubble' }, { type: 'allowSending' }, { type: 'offerRetry' },
     ]],

@@ -83,8 +83,20 @@ export interface Transition {
 
 const stay = (state: ExchangeState): Transition => ({ next: state, effects: [] });
 
+/** The service's message as a toast; an empty one would be a blank box, so it shows nothing. */
 function toastOf(toast: string | null): ExchangeEffect[] {
-  return toast !== null ? [{ type: 'toast', text: toast }] : [];
+  return toast !== null && toast.trim() !== '' ? [{ type: 'toast', text: toast }] : [];
+}
+
+/**
+ * A follow-up has ended: it is stored and shown, unless it holds no text, which would be a blank
+ * chip that sends an empty question and a session row with nothing on it.
+ */
+function followUpEnded(state: Extract<ExchangeState, { phase: 'streaming' | 'answered' }>): Transition {
+  const effect: ExchangeEffect = answerHasText(state.followUp)
+    ? { type: 'addFollowUp', text: state.followUp }
+    : { type: 'log', text: 'chatStream: a follow-up without text was dropped' };
+  return { next: { ...state, followUp: '' }, effects: [effect] };
 }
 
 function pendingFollowUp(followUp: string): ExchangeEffect[] {
@@ -145,7 +157,7 @@ export function transition(state: ExchangeState, event: ExchangeEvent): Transiti
         case 'followUpPiece':
           return { next: { ...state, followUp: state.followUp + event.content }, effects: [] };
         case 'followUpEnd':
-          return { next: { ...state, followUp: '' }, effects: [{ type: 'addFollowUp', text: state.followUp }] };
+          return followUpEnded(state);
         case 'error':
           return {
             next: { phase: 'failed' },
@@ -173,7 +185,7 @@ export function transition(state: ExchangeState, event: ExchangeEvent): Transiti
         case 'followUpPiece':
           return { next: { ...state, followUp: state.followUp + event.content }, effects: [] };
         case 'followUpEnd':
-          return { next: { ...state, followUp: '' }, effects: [{ type: 'addFollowUp', text: state.followUp }] };
+          return followUpEnded(state);
         case 'error':
           // the answer is stored and stays; the stream goes on
           return { next: state, effects: toastOf(event.toast) };

@@ -110,6 +110,12 @@ describe('the view of an item', () => {
     expect(arriving.find('.chat-loading').exists()).toBe(true);
   });
 
+  it('draws no chip for a follow-up without text (one from the history)', () => {
+    openChat();
+    const w = keep(mount(ChatItemView, { props: { item: item('assistant', 'follow_up', ' '), refresh: true } }));
+    expect(w.find('button').exists()).toBe(false);
+  });
+
   it('sends a tapped follow-up through the controller', async () => {
     const c = openChat();
     const send = vi.spyOn(c, 'sendMessage').mockResolvedValue();
