@@ -21,8 +21,8 @@ function activeParts(frag: DocumentFragment): string[] {
     for (const attr of Array.from(el.attributes)) {
       if (EVENT_ATTRIBUTE.test(attr.name)) found.push(`${tag}[${attr.name}]`);
       if (['href', 'action', 'formaction', 'srcset', 'style', 'xlink:href'].includes(attr.name)) found.push(`${tag}[${attr.name}]`);
-      if (attr.name === 'src' && !/^https?:/i.test(attr.value)) found.push(`${tag}[src=${attr.value}]`);
-      if (attr.name === 'data-href' && !/^(https?|mailto):/i.test(attr.value)) found.push(`${tag}[data-href=${attr.value}]`);
+      if (attr.name === 'src' && !/^https?:\/\//i.test(attr.value)) found.push(`${tag}[src=${attr.value}]`);
+      if (attr.name === 'data-href' && !/^(https?:\/\/|mailto:)/i.test(attr.value)) found.push(`${tag}[data-href=${attr.value}]`);
     }
   }
   return found;
@@ -48,6 +48,8 @@ describe('hostile answers come out inert', () => {
     ['javascript: image', '![alt](javascript:alert(1))', 'alt'],
     ['data: image', '![pixel](data:image/png;base64,iVBORw0KGgo=)', 'pixel'],
     ['protocol-relative link', '[x](//evil.example/a)', 'x'],
+    ['web link without a host', '[看这里](http:example.com)', '看这里'],
+    ['picture without a host', '![图](https:pic.png)', '图'],
     ['app-internal path', '[设置](/settings)', '设置'],
     ['title breaking out of its quotes', '[x](https://ok.example "a\\" onmouseover=\\"alert(1)")', 'x'],
     ['single-quoted title with a quote', "[x](https://ok.example 'a\" onclick=\"alert(1)')", 'x'],

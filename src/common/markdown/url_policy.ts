@@ -2,8 +2,10 @@
 // it, from a language model), so everything else is shown as text: no script, no app-internal
 // navigation, no local files.
 
-const LINK_SCHEME = /^(?:https?|mailto):/i;
-const IMAGE_SCHEME = /^https?:/i;
+// a web address names its host ("http:example.com" has none, and the opener refuses it, so it
+// would be drawn as a link that does nothing)
+const LINK_SCHEME = /^(?:https?:\/\/|mailto:)/i;
+const IMAGE_SCHEME = /^https?:\/\//i;
 
 /** http, https and mailto; the address is the one markdown-it normalised (percent-encoded). */
 export function isSafeLinkUrl(url: string): boolean {
