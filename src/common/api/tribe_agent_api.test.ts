@@ -101,7 +101,8 @@ describe('what each operation gives back', () => {
     ['leave refused', () => TribeAgentApi.leaveTribe('7'), { code: 3, msg: 'no' }, (r: unknown) => r, false],
     ['addAgent without data', () => TribeAgentApi.addAgent('a', '7'), ok(), (r: unknown) => r, false],
     ['addAgent with data', () => TribeAgentApi.addAgent('a', '7'), ok({}), (r: unknown) => r, true],
-    ['withdraw without data', () => TribeAgentApi.withdraw(1, '7', 'a', 'b'), ok(), (r: unknown) => r, false],
+    ['withdraw accepted without data', () => TribeAgentApi.withdraw(1, '7', 'a', 'b'), ok(), (r: unknown) => r, true],
+    ['withdraw refused', () => TribeAgentApi.withdraw(1, '7', 'a', 'b'), { code: 5, msg: '余额不足', data: {} }, (r: unknown) => r, false],
     ['sendSms with data', () => TribeAgentApi.sendSms('1'), ok({}), (r: unknown) => r, 'success'],
     ['sendSms without data', () => TribeAgentApi.sendSms('1'), ok(), (r: unknown) => r, ''],
     ['sendSms without data, with a message', () => TribeAgentApi.sendSms('1'), { code: 0, msg: '发送成功' }, (r: unknown) => r, ''],
@@ -138,6 +139,7 @@ describe('what each operation gives back', () => {
 
   it.each([
     ['a refusal passes its message', { code: 2, msg: '未登录' }, [false, '未登录'], null],
+    ['a success without a profile', { code: 0, msg: 'success' }, [false, '登录失败，请稍后重试'], null],
     ['data that is no object', { code: 0, data: 'x' }, [false, '登录失败，请稍后重试'], null],
     ['a profile that does not decode', { code: 0, data: { user: { ...user, status: 'x' } } }, [false, '登录失败，请稍后重试'], null],
     ['the profile', { code: 0, data: { user } }, null, 'u1'],

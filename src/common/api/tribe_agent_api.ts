@@ -117,7 +117,9 @@ export class TribeAgentApi {
   ): Promise<UserModel | null> {
     const reply = await ApiClient.instance.get('/api/user/profile');
     if (!hasData(reply)) {
-      onFailure(false, reply.msg);
+      // a success without a profile is a failed sign-in, not a message: its msg ("success")
+      // would be shown as the reason
+      onFailure(false, reply.success ? loginFailedText : reply.msg);
       return null;
     }
     if (!isJsonObject(reply.data)) {
@@ -263,6 +265,10 @@ export class TribeAgentApi {
     callback(reply.success, reply.msg);
   }
 
+  /**
+   * True when the service accepted the request, with or without data: "提现失败" for an accepted
+   * withdrawal would invite a second one for the same money.
+   */
   static async withdraw(amount: number, tribeId: string, alipayAccount: string, alipayName: string): Promise<boolean> {
     const reply = await ApiClient.instance.post('/api/tribe/withdraw', {
       amount,
@@ -270,7 +276,7 @@ export class TribeAgentApi {
       alipay_account: alipayAccount,
       alipay_name: alipayName,
     });
-    return hasData(reply);
+    return reply.success;
   }
 
   /** The whole history the service keeps for this user and agent, oldest first. */

@@ -159,15 +159,16 @@ describe('submit', () => {
   });
 
   it.each([
-    ['a refusal', { code: 1, msg: '提现数额超过可提现额度' }],
-    ['a success without data', { code: 0 }],
-  ])('%s shows "提现失败" and no dialog', async (_name, reply) => {
+    ['a refusal', { code: 1, msg: '提现数额超过可提现额度' }, [WithdrawTexts.failed], false],
+    // the service took the request: "提现失败" would invite the same withdrawal again
+    ['a success without data', { code: 0 }, [], true],
+  ])('%s: its notices and whether the success dialog shows', async (_name, reply, shown, dialog) => {
     answer = reply;
     const c = open();
     fill(c, '10');
     await c.submit();
-    expect(notices).toEqual([WithdrawTexts.failed]);
-    expect(AppNavigator.top?.kind).not.toBe('dialog');
+    expect(notices).toEqual(shown);
+    expect(AppNavigator.top?.kind === 'dialog').toBe(dialog);
   });
 
   it('a tap while a request is on its way sends nothing; the next tap after it does', async () => {
