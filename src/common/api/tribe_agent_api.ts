@@ -74,6 +74,21 @@ function agentList(operation: string, reply: ApiResponseModel): AgentModel[] {
   return decodeList(operation, data, 'agents', 'AgentModel', AgentModel.fromMap) ?? [];
 }
 
+/**
+ * The agent list when the service actually answered with one, null when it did not: a failed
+ * exchange, a refusal, or data that is not a readable list. A success without data or without
+ * "agents" is a tribe offering none.
+ */
+function loadedAgentList(operation: string, reply: ApiResponseModel): AgentModel[] | null {
+  if (!reply.success) return null;
+  if (reply.data === null) return [];
+  if (!isJsonObject(reply.data)) {
+    logDecodeFailure(operation, new RecordDecodeError('agents', '', 'expected a JSON object'));
+    return null;
+  }
+  return decodeList(operation, reply.data, 'agents', 'AgentModel', AgentModel.fromMap);
+}
+
 /** The file name of a local path or address: its last segment, without a query. */
 export function fileNameOf(path: string): string {
   const bare = path.split(/[?#]/)[0];
@@ -88,6 +103,15 @@ export class TribeAgentApi {
   static async getAgentList(tribeId: string): Promise<AgentModel[]> {
     const reply = await ApiClient.instance.get('/api/agent/list', { tribe_id: tribeId, added: true });
     return agentList('getAgentList', reply);
+  }
+
+  /**
+   * The agents the tribe offers, or null when the list could not be had; unlike
+   * `getAgentList` this tells "the tribe offers none" from "the network failed".
+   */
+  static async requestAgentList(tribeId: string): Promise<AgentModel[] | null> {
+    const reply = await ApiClient.instance.get('/api/agent/list', { tribe_id: tribeId, added: true });
+    return loadedAgentList('requestAgentList', reply);
   }
 
   /** The agents the tribe does not offer yet. */

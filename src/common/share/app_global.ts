@@ -39,11 +39,17 @@ export const SYSTEM_BAR_STYLE: SystemBarStyle = {
 const userRef = shallowRef<UserModel | null>(null);
 const roleIdRef = shallowRef('');
 const agentsRef = shallowRef<AgentModel[]>([]);
+// The tribe whose list `agentsRef` holds; null while no list is known to be any tribe's (none
+// loaded yet, or the last request failed).
+const agentsTribeRef = shallowRef<string | null>(null);
 const appConfigRef = shallowRef<AppConfigModel | null>(null);
 const wechatNoRef = shallowRef(DEFAULT_WECHAT_NO);
 let packageInfoValue: PackageInfo | null = null;
 // the home page's requestAgent while the home page exists; it sets this when it is created
 let tabReloader: ((roleId: string) => void) | null = null;
+// The agent list on its way, for the tribe it was asked for; a tap that needs the current
+// tribe's list waits for it rather than asking twice.
+let agentLoad: { readonly tribeId: string; readonly reply: Promise<AgentModel[] | null> } | null = null;
 // Counts reloadGlobalData calls: only the latest may apply its profile, so a slow reply for a
 // tribe the user switched away from cannot make that tribe current again.
 let reloadSeq = 0;
@@ -55,6 +61,8 @@ onFreshStart(() => {
   userRef.value = null;
   roleIdRef.value = '';
   agentsRef.value = [];
+  agentsTribeRef.value = null;
+  agentLoad = null;
   appConfigRef.value = null;
   wechatNoRef.value = DEFAULT_WECHAT_NO;
   packageInfoValue = null;
@@ -80,8 +88,77 @@ export class AppGlobal {
   static get agents(): AgentModel[] {
     return agentsRef.value;
   }
+  /**
+   * A list set without its tribe (the splash flow, sign-in, the agent configuration) is taken
+   * as the current tribe's; an empty one may be a failed request, so it counts as not loaded
+   * and the next tap that needs the list asks for it again.
+   */
   static set agents(list: AgentModel[]) {
+    AppGlobal.setAgents(list.length > 0 ? roleIdRef.value : null, list);
+  }
+
+  /** The tribe whose agents `agents` holds, null when the list is not known to be any tribe's. */
+  static get agentsTribeId(): string | null {
+    return agentsTribeRef.value;
+  }
+
+  /** Replaces the agent list; `tribeId` is the tribe it was loaded for, null after a failure. */
+  static setAgents(tribeId: string | null, list: AgentModel[]): void {
     agentsRef.value = list;
+    agentsTribeRef.value = tribeId;
+  }
+
+  /** The agent list when it is `tribeId`'s, else null. */
+  static agentsOf(tribeId: string): AgentModel[] | null {
+    return agentsTribeRef.value === tribeId ? agentsRef.value : null;
+  }
+
+  /** Registers a request for `tribeId`'s agent list, so `currentAgents` waits for it. */
+  static trackAgentLoad(tribeId: string, reply: Promise<AgentModel[] | null>): void {
+    const load = { tribeId, reply };
+    agentLoad = load;
+    void reply.finally(() => {
+      if (agentLoad === load) agentLoad = null;
+    });
+  }
+
+  /**
+   * The current tribe's agent list: the one held when it is that tribe's, else the one on its
+   * way, else a new request (through the home page while it is open, so its tabs fill in too).
+   * When the tribe changes while it waits, it waits for the newer tribe's list. Null when the
+   * list could not be loaded, when no tribe is current, or when the session ended meanwhile.
+   */
+  static async currentAgents(): Promise<AgentModel[] | null> {
+    const session = sessionSeq;
+    for (;;) {
+      const tribeId = roleIdRef.value;
+      if (tribeId === '') return null;
+      const held = AppGlobal.agentsOf(tribeId);
+      if (held) return held;
+      if (agentLoad?.tribeId !== tribeId) AppGlobal.startAgentLoad(tribeId);
+      const reply = agentLoad?.tribeId === tribeId ? agentLoad.reply : Promise.resolve(null);
+      const list = await reply;
+      if (session !== sessionSeq) return null;
+      if (roleIdRef.value !== tribeId) continue;
+      return AppGlobal.agentsOf(tribeId) ?? list;
+    }
+  }
+
+  // The home page's requestAgent registers its own request; without the home page (the
+  // sessions page on its own) the list is asked for here and kept while its tribe is current.
+  private static startAgentLoad(tribeId: string): void {
+    if (tabReloader) {
+      tabReloader(tribeId);
+      if (agentLoad?.tribeId === tribeId) return;
+    }
+    const session = sessionSeq;
+    const reply = TribeAgentApi.requestAgentList(tribeId);
+    AppGlobal.trackAgentLoad(tribeId, reply);
+    void reply.then((list) => {
+      if (list && session === sessionSeq && roleIdRef.value === tribeId && agentsTribeRef.value !== tribeId) {
+        AppGlobal.setAgents(tribeId, list);
+      }
+    });
   }
 
   static get appConfig(): AppConfigModel | null {
@@ -184,7 +261,8 @@ export class AppGlobal {
     AppGlobal.user = null;
     void AppSPUtil.setString(TOKEN_KEY, '');
     AppGlobal.setRoleId('');
-    AppGlobal.agents = [];
+    AppGlobal.setAgents(null, []);
+    agentLoad = null;
     AppGlobal.wechatNo = DEFAULT_WECHAT_NO;
   }
 

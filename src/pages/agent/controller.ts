@@ -33,6 +33,8 @@ export class AgentController extends Controller {
   // would otherwise put another tribe's categories over the current tribe's agents.
   private configSeq = 0;
   private openingSetAgent = false;
+  /** the tribe whose agents are on their way after a switch; null once they are grouped */
+  readonly awaitedTribe = ref<string | null>(null);
 
   override onReady(): void {
     this.currentCategory.value = ALL_CATEGORY;
@@ -46,6 +48,7 @@ export class AgentController extends Controller {
     this.state.categoryList.value = [];
     const names = await TribeAgentApi.getAgentCategory(roleId, true);
     if (seq !== this.configSeq || this.isClosed) return;
+    this.awaitedTribe.value = null;
     const agents = AppGlobal.agents;
     for (const [name, list] of groupByCategory(names, agents)) this.categoryAgents.set(name, list);
     // set after the groups, so a service category named "全部" also selects every agent
@@ -53,6 +56,22 @@ export class AgentController extends Controller {
     const strip = [ALL_CATEGORY, ...names];
     this.state.categoryList.value = strip;
     this.changeCategory(strip[0]);
+  }
+
+  /**
+   * A switch to `roleId` has begun: the tab empties until that tribe's agents are grouped, so
+   * the agents of the tribe switched away from are not offered under the new one.
+   */
+  awaitTribe(roleId: string): void {
+    this.configSeq++;
+    this.awaitedTribe.value = roleId;
+    this.state.categoryList.value = [];
+    this.state.agentList.value = [];
+  }
+
+  /** No agents to show because the current tribe's are still on their way. */
+  get isAwaitingAgents(): boolean {
+    return this.awaitedTribe.value !== null;
   }
 
   changeCategory(name: string): void {
@@ -65,6 +84,9 @@ export class AgentController extends Controller {
   }
 
   jumpToChat(agent: AgentModel): void {
+    // the list on screen is another tribe's while a switch is under way: its agents would
+    // talk in the tribe they do not belong to
+    if (this.isAwaitingAgents || AppGlobal.agentsTribeId !== AppGlobal.roleId) return;
     void AppNavigator.push('/chat', agent);
   }
 

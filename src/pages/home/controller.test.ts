@@ -23,6 +23,10 @@ class FakeAgentController extends AgentController {
   override async configData(roleId: string): Promise<void> {
     calls.push(`agents ${roleId}`);
   }
+  override awaitTribe(roleId: string): void {
+    calls.push(`await ${roleId}`);
+    super.awaitTribe(roleId);
+  }
 }
 class FakeSessionController extends SessionController {
   override onInit(): void {}
@@ -88,12 +92,15 @@ const requestsTo = (path: string) => server.requests.filter((r) => r.url.split('
 const indicatorGone = () => expect.poll(() => loadingState.value.kind).toBe('none');
 
 describe('reloading the tribe', () => {
+  // only a list the service actually sent counts as the tribe's; the others are asked for again
   it.each([
-    ['an empty list', { status: 200, body: { code: 0, msg: '', data: { agents: [] } } }],
-    ['a refused request', { status: 200, body: { code: 1, msg: '部落不存在', data: null } }],
-    ['a broken reply', { status: 200, body: { code: 0, msg: '', data: { agents: [{ id: 1 }] } } }],
-    ['a failed exchange', { status: 502, body: 'bad gateway' }],
-  ])('%s leaves no agents, reloads both tabs and dismisses the indicator', async (_case, reply) => {
+    ['an empty list', { status: 200, body: { code: 0, msg: '', data: { agents: [] } } }, 't1'],
+    ['a success without data', { status: 200, body: { code: 0, msg: '', data: null } }, 't1'],
+    ['a refused request', { status: 200, body: { code: 1, msg: '部落不存在', data: null } }, null],
+    ['a broken reply', { status: 200, body: { code: 0, msg: '', data: { agents: [{ id: 1 }] } } }, null],
+    ['data that is no object', { status: 200, body: { code: 0, msg: '', data: 'agents' } }, null],
+    ['a failed exchange', { status: 502, body: 'bad gateway' }, null],
+  ])('%s leaves no agents, reloads both tabs and dismisses the indicator', async (_case, reply, loadedFor) => {
     agentsReply = reply;
     AppGlobal.agents = [agent('old')];
     const c = home();
@@ -101,9 +108,10 @@ describe('reloading the tribe', () => {
     c.requestAgent('t1');
     // the tabs reload when the list has arrived; the indicator alone may go earlier (the
     // page's own start dismisses it when no user is signed in)
-    await expect.poll(() => calls).toEqual(['agents t1', 'sessions']);
+    await expect.poll(() => calls).toEqual(['await t1', 'sessions', 'agents t1', 'sessions']);
     await indicatorGone();
     expect(AppGlobal.agents).toEqual([]);
+    expect(AppGlobal.agentsTribeId).toBe(loadedFor);
   });
 
   it('a failed profile leaves the user, the current tribe and the tabs as they were', async () => {
@@ -137,17 +145,17 @@ describe('reloading the tribe', () => {
     await AppGlobal.reloadGlobalData('t2');
     expect(AppGlobal.roleId).toBe('t2');
     expect(rememberedTribe()).toBe('t2');
-    await expect.poll(() => calls).toEqual(['agents t2', 'sessions']);
+    await expect.poll(() => calls).toEqual(['await t2', 'sessions', 'agents t2', 'sessions']);
     expect(AppGlobal.agents.map((a) => a.id)).toEqual(['b1']);
   });
 });
 
 /** The agent lists the home page asks for, as it receives them (the real requests go out). */
-function receivedAgentLists(): Promise<AgentModel[]>[] {
-  const lists: Promise<AgentModel[]>[] = [];
-  const getAgentList = TribeAgentApi.getAgentList.bind(TribeAgentApi);
-  vi.spyOn(TribeAgentApi, 'getAgentList').mockImplementation((id) => {
-    const list = getAgentList(id);
+function receivedAgentLists(): Promise<AgentModel[] | null>[] {
+  const lists: Promise<AgentModel[] | null>[] = [];
+  const requestAgentList = TribeAgentApi.requestAgentList.bind(TribeAgentApi);
+  vi.spyOn(TribeAgentApi, 'requestAgentList').mockImplementation((id) => {
+    const list = requestAgentList(id);
     lists.push(list);
     return list;
   });
@@ -177,11 +185,12 @@ describe('quick tribe switches: the last one chosen wins', () => {
     Loading.show();
     c.requestAgent('B');
     c.requestAgent('C');
-    await expect.poll(() => calls).toEqual(['agents C', 'sessions']);
+    const switched = ['await B', 'sessions', 'await C', 'sessions', 'agents C', 'sessions'];
+    await expect.poll(() => calls).toEqual(switched);
     await indicatorGone();
     slowB.release();
     await lists[0];
-    expect(calls).toEqual(['agents C', 'sessions']);
+    expect(calls).toEqual(switched);
     expect(AppGlobal.agents.map((a) => a.id)).toEqual(['of-C']);
   });
 
@@ -203,7 +212,7 @@ describe('quick tribe switches: the last one chosen wins', () => {
     await expect(toB).resolves.toBe(false);
     expect(AppGlobal.roleId).toBe('C');
     expect(rememberedTribe()).toBe('C');
-    await expect.poll(() => calls).toEqual(['agents C', 'sessions']);
+    await expect.poll(() => calls).toEqual(['await C', 'sessions', 'agents C', 'sessions']);
   });
 });
 

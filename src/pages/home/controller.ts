@@ -102,13 +102,23 @@ export class HomeController extends Controller {
   requestAgent(roleId: string): void {
     const seq = ++this.agentSeq;
     this.agentPending = true;
-    void TribeAgentApi.getAgentList(roleId).then((agents) => {
+    if (AppGlobal.agentsTribeId !== roleId) {
+      // another tribe's agents must not be offered, nor its rows opened, as this tribe's
+      // while its list is on the way; the rows come from the phone, so they are read now
+      this.agentController.awaitTribe(roleId);
+      void this.sessionController.configData();
+    }
+    const reply = TribeAgentApi.requestAgentList(roleId);
+    AppGlobal.trackAgentLoad(roleId, reply);
+    void reply.then((agents) => {
       // a later call owns the tabs and the indicator, which it dismisses when its list is in;
       // once the page has closed (sign-out) the list is of a session that is over, and the
       // indicator on screen may be the next sign-in's
       if (seq !== this.agentSeq || this.isClosed) return;
       this.agentPending = false;
-      AppGlobal.agents = agents;
+      // a list that could not be loaded leaves the tabs empty, and is asked for again by
+      // the next tap that needs it
+      AppGlobal.setAgents(agents === null ? null : roleId, agents ?? []);
       void this.agentController.configData(roleId);
       void this.sessionController.configData();
       // the indicator of a tribe switch ends here; a toast shown meanwhile ("删除成功") stays

@@ -37,12 +37,14 @@ it.each([
   { what: 'leaves a toast shown meanwhile ("删除成功") on screen', before: () => Loading.toast('删除成功'), after: 'toast' },
 ])('the arriving agent list $what', async ({ before, after }) => {
   const home = Get.find(HomeController);
-  // the sessions tab reloads in the same step that ends the indicator
+  // the sessions tab reloads once when the switch begins (its rows are on the phone) and
+  // again in the same step that ends the indicator
   const reloaded = vi.spyOn(home.sessionController, 'configData').mockResolvedValue();
   before();
   home.requestAgent('A');
   await vi.waitFor(() => expect(answerList).not.toBeNull());
+  expect(reloaded).toHaveBeenCalledTimes(1);
   answerList!();
-  await vi.waitFor(() => expect(reloaded).toHaveBeenCalled());
+  await vi.waitFor(() => expect(reloaded).toHaveBeenCalledTimes(2));
   expect(loadingState.value.kind).toBe(after);
 });

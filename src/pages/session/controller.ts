@@ -1,12 +1,14 @@
 // The sessions tab: the current tribe's conversations from the local store, newest first. A
 // swiped-away row leaves the list at once but the store only when its undo bar goes.
 import { DBManager, type DBSessionEntity } from '@/common/api/database';
+import { ApiClient } from '@/common/api/net/api_client';
 import { AgentModel, Option } from '@/common/models/agent_model';
 import { platform } from '@/common/platform';
 import { clock, type TimerHandle } from '@/common/platform/clock';
 import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Controller } from '@/common/state';
+import { Loading, loadingState } from '@/common/utils/loading';
 import { SessionState } from './state';
 
 /** The description of an agent the tribe no longer offers. */
@@ -27,6 +29,10 @@ export class SessionController extends Controller {
   onAddSession: (() => void) | null = null;
   private reloadSeq = 0;
   private pending: PendingDelete | null = null;
+  // the tribe whose rows the list holds: a row of a tribe switched away from is not opened
+  private listedFor: string | null = null;
+  // a tap waiting for the current tribe's agents; further taps wait with it
+  private opening = false;
 
   constructor(readonly state: SessionState = new SessionState()) {
     super();
@@ -40,10 +46,12 @@ export class SessionController extends Controller {
   async configData(): Promise<void> {
     console.log('sessionsReload');
     const seq = ++this.reloadSeq;
+    const roleId = AppGlobal.roleId;
     try {
-      const rows = await DBManager.instance.sessions(AppGlobal.roleId, AppGlobal.user?.phone ?? '');
+      const rows = await DBManager.instance.sessions(roleId, AppGlobal.user?.phone ?? '');
       // a later reload (a quick tribe switch) wins over an earlier one that answers late
       if (seq !== this.reloadSeq || this.isClosed) return;
+      this.listedFor = roleId;
       // the row under the undo bar is still stored, but the user has already seen it go
       const gone = this.pending?.entity.sessionId;
       this.state.sessionList.value = gone === undefined ? rows : rows.filter((r) => r.sessionId !== gone);
@@ -109,9 +117,38 @@ export class SessionController extends Controller {
     this.finishDelete();
   }
 
-  /** Opens the conversation; an agent the tribe no longer offers is stood in for by "已下架". */
-  jumpToChat(entity: DBSessionEntity): Promise<unknown> {
-    return AppNavigator.push('/chat', agentForSession(entity, AppGlobal.agents));
+  /**
+   * Opens the conversation with the agent of the current tribe's list; an agent that list
+   * does not hold is stood in for by "已下架". The stand-in needs a list that was actually
+   * loaded for this tribe: while a switch's list is on its way the tap waits for it, and
+   * after a failed load the tap asks again, telling the user when the network fails again.
+   */
+  async jumpToChat(entity: DBSessionEntity): Promise<unknown> {
+    if (this.opening || this.isClosed) return;
+    const roleId = AppGlobal.roleId;
+    // the list on screen is still the tribe switched away from; its rows are being replaced
+    if (this.listedFor !== roleId) return;
+    let agents = AppGlobal.agentsOf(roleId);
+    if (!agents) {
+      const from = AppNavigator.top;
+      this.opening = true;
+      Loading.show();
+      try {
+        agents = await AppGlobal.currentAgents();
+      } finally {
+        this.opening = false;
+      }
+      if (this.isClosed) return;
+      if (!agents) {
+        Loading.toast(ApiClient.networkErrorText);
+        return;
+      }
+      if (loadingState.value.kind === 'indicator') Loading.dismiss();
+      // the tribe changed while the list loaded (the row is not of the current tribe now),
+      // or the user went elsewhere meanwhile: the chat does not open over that
+      if (AppGlobal.roleId !== roleId || this.listedFor !== roleId || AppNavigator.top !== from) return;
+    }
+    return AppNavigator.push('/chat', agentForSession(entity, agents));
   }
 }
 
