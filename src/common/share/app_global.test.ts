@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { AgentModel } from '../models/agent_model';
 import type { UserModel } from '../models/user_model';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -102,6 +103,33 @@ describe('role key and current tribe', () => {
     expect(p.prefs.get('13800000001app_role_id_key')).toBe('A');
     expect(p.prefs.get('13800000002app_role_id_key')).toBe('B');
     expect(p.prefs.get('app_role_id_key')).toBe('');
+  });
+});
+
+describe('the tribe the agent list belongs to', () => {
+  const agent = (id: string) => AgentModel.fromMap({ avatar: '', background: '', desc: '', id, name: id, option: {}, tag: '' });
+
+  // the splash flow and sign-in set the list without its tribe, after making the tribe current
+  it.each([
+    { what: 'a list set after its tribe became current is that tribe\'s', list: [agent('a1')], tribe: 'A' },
+    { what: 'an empty list set so may be a failed request: not loaded', list: [], tribe: null },
+  ])('$what', ({ list, tribe }) => {
+    AppGlobal.roleId = 'A';
+    AppGlobal.agents = list;
+    expect(AppGlobal.agentsTribeId).toBe(tribe);
+    expect(AppGlobal.agentsOf('A')).toBe(tribe === null ? null : list);
+    AppGlobal.roleId = 'B';
+    expect(AppGlobal.agentsOf('B')).toBeNull();
+  });
+
+  it('sign-out leaves no tribe\'s list, and the next tap finds none without asking', async () => {
+    await AppSPUtil.init();
+    signIn('13800000001');
+    AppGlobal.setRoleId('A');
+    AppGlobal.setAgents('A', [agent('a1')]);
+    AppGlobal.signOut();
+    expect(AppGlobal.agentsTribeId).toBeNull();
+    await expect(AppGlobal.currentAgents()).resolves.toBeNull();
   });
 });
 
