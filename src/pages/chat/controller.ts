@@ -33,6 +33,7 @@ import { AnswerScreenAwake } from './answer_awake';
 import { ChatExchange, type ExchangeEffect, type ExchangeEvent } from './exchange';
 import { spokenAnswer } from './spoken';
 import { ChatState } from './state';
+import { newestStoredAnswer, storedReplyTo, StoredAnswerWatch } from './stored_answer';
 import ChatCleanMenu from './widgets/ChatCleanMenu.vue';
 import { CHAT_ATTACHMENT_MARKER, fileKindOf } from './widgets/chat_items';
 
@@ -75,8 +76,13 @@ export interface AttachmentPreview {
 interface RunningExchange {
   readonly machine: ChatExchange;
   readonly bubble: DBMessageEntity;
-  /** the user's message this answers; it is offered again when the answer fails */
-  readonly question: DBMessageEntity | null;
+  /** the text sent */
+  readonly content: string;
+  /**
+   * The user's message this answers, as the screen showing the exchange draws it; it is offered
+   * again when the answer fails.
+   */
+  question: DBMessageEntity | null;
   /** the text of the toast this exchange showed, which says why it failed */
   failure: string | null;
   /** the bubble is in the list (an answer that ended empty takes it away) */
@@ -172,6 +178,12 @@ export class ChatController extends Controller {
   /** the answer bubbles whose answer has not ended yet */
   private readonly streamingBubbles = shallowReactive(new Set<DBMessageEntity>());
   private screenAwake: AnswerScreenAwake | null = null;
+  /** reads the service's history again while a reply that broke off waits for its stored answer */
+  private storedAnswers: StoredAnswerWatch | null = null;
+  /** the exchanges of this screen whose reply opened (the service had their question), oldest first */
+  private readonly heard: RunningExchange[] = [];
+  /** messages this screen has written to the store */
+  private writes = 0;
   /** the file behind attachmentPath, as the picker gave it */
   private readonly pickedFile: ShallowRef<PickedFile | null> = shallowRef(null);
   /** the latest exchange; only it may allow sending again */
@@ -272,9 +284,16 @@ export class ChatController extends Controller {
     running.bubbleShown = true;
     this.state.messages.unshift(running.bubble);
     this.streamingBubbles.add(running.bubble);
+    if (state.phase === 'streaming') this.heard.push(running);
     this.isSending.value = true;
+    this.watchAnswers();
+    this.screenAwake?.answerStarted();
+  }
+
+  /** The screen's wake and its watch for stored answers, from its first exchange on. */
+  private watchAnswers(): void {
     this.screenAwake ??= new AnswerScreenAwake(platform().keepAwake, platform().appState);
-    this.screenAwake.answerStarted();
+    this.storedAnswers ??= new StoredAnswerWatch(() => this.readStoredAnswers(), platform().appState, platform().network);
   }
 
   override async onReady(): Promise<void> {
@@ -289,9 +308,89 @@ export class ChatController extends Controller {
     }
     if (this.isClosed) return;
     this.applyHistory(history);
+    this.adoptFollowedQuestion();
+    void this.completeSessionRow(history);
+  }
+
+  /**
+   * A followed exchange (see `followArrivingAnswer`) still points at the question the first
+   * screen drew; this screen draws the one the history brought, just older than the answer
+   * bubble. That one carries the retry offer from now on. Without it in the history (the read
+   * failed), the first screen's question is shown under the bubble instead.
+   */
+  private adoptFollowedQuestion(): void {
+    const running = this.exchange;
+    const asked = running?.question;
+    if (!running || !asked) return;
+    const messages = this.state.messages;
+    if (messages.includes(asked)) return;
+    const bubbleAt = messages.indexOf(running.bubble);
+    const drawn = messages.find((m, i) => i > bubbleAt && m.role === 'user' && m.content === asked.content);
+    if (drawn) {
+      running.question = drawn;
+      if (this.retryable.delete(asked)) this.retryable.add(drawn);
+    } else {
+      messages.splice(bubbleAt + 1, 0, asked);
+    }
+    this.reloadData();
+  }
+
+  /**
+   * The agent's session row may still hold the start of an answer whose reply broke off; once
+   * the history has the whole of it, the row shows the whole answer (at the row's own time, so
+   * the sessions tab keeps its order). Nothing changes when this screen has written since it
+   * read the row: that write is newer.
+   */
+  private async completeSessionRow(history: readonly MessageModel[]): Promise<void> {
+    const whole = newestStoredAnswer(history);
+    if (whole === null || this.agentId === '') return;
+    const writes = this.writes;
+    let row;
+    try {
+      const rows = await DBManager.instance.sessions(this.tribeId, this.storeOwner.phone);
+      row = rows.find((r) => r.sessionId === this.agentId);
+    } catch (e) {
+      agentCustomPrint(`completeSessionRow: the session rows are unreadable: ${errorText(e)}`);
+      return;
+    }
+    if (!row || row.type !== 'answer' || row.content === '' || row.content.length >= whole.length || !whole.startsWith(row.content)) return;
+    if (writes !== this.writes) return;
+    this.insertMessage(
+      new DBMessageEntity({ sessionId: this.agentId, role: 'assistant', type: 'answer', content: whole, timestamp: row.timestamp }),
+    );
+  }
+
+  /**
+   * Looks in the service's history for the stored answers of this screen's replies that broke
+   * off, and shows each one found. Resolves true once none is left waiting.
+   */
+  private async readStoredAnswers(): Promise<boolean> {
+    const waiting = () => this.heard.filter((e) => e.machine.phase === 'cutOff' && e.screen === this);
+    if (this.isClosed || waiting().length === 0) return true;
+    const history = await TribeAgentApi.chatHistory(this.agentId);
+    if (this.isClosed) return true;
+    for (const exchange of waiting()) {
+      const since = this.heard.slice(this.heard.indexOf(exchange) + 1).map((e) => e.content);
+      const reply = storedReplyTo(history, exchange.content, since);
+      if (!reply) continue;
+      // a follow-up that came before the reply broke off is on the screen already
+      const shown = this.followUpsAfter(exchange);
+      const followUps = reply.followUps.filter((text) => !shown.includes(text));
+      this.dispatch(exchange, { type: 'storedAnswer', answer: reply.answer, followUps });
+    }
+    return waiting().length === 0;
+  }
+
+  /** The follow-ups shown after an exchange's question. */
+  private followUpsAfter(exchange: RunningExchange): string[] {
+    const messages = this.state.messages;
+    const at = exchange.question ? messages.indexOf(exchange.question) : messages.indexOf(exchange.bubble);
+    return messages.slice(0, at < 0 ? 0 : at).filter((m) => m.type === 'follow_up').map((m) => m.content);
   }
 
   override onClose(): void {
+    this.storedAnswers?.dispose();
+    this.storedAnswers = null;
     this.screenAwake?.dispose();
     this.screenAwake = null;
     this.stopFocusWatch?.();
@@ -447,13 +546,13 @@ export class ChatController extends Controller {
    */
   async chatStream(content: string, question: DBMessageEntity | null = null): Promise<void> {
     const bubble = this.addAssistantMessage('', 'answer', false);
-    const exchange: RunningExchange = { machine: new ChatExchange(), bubble, question, failure: null, bubbleShown: true, screen: this };
+    const exchange: RunningExchange = { machine: new ChatExchange(), bubble, content, question, failure: null, bubbleShown: true, screen: this };
     this.exchange = exchange;
     ChatController.newestExchange.set(this.agentId, exchange);
     this.streamingBubbles.add(bubble);
     this.announcement.value = ANSWERING_TEXT;
-    this.screenAwake ??= new AnswerScreenAwake(platform().keepAwake, platform().appState);
-    this.screenAwake.answerStarted();
+    this.watchAnswers();
+    this.screenAwake?.answerStarted();
     let stream: ChatEventStream | null;
     try {
       stream = await TribeAgentApi.chatStream(this.agentId, this.tribeId, content);
@@ -477,7 +576,11 @@ export class ChatController extends Controller {
   }
 
   private dispatch(exchange: RunningExchange, event: ExchangeEvent): void {
+    if (event.type === 'opened') this.heard.push(exchange);
+    const before = exchange.machine.phase;
     for (const effect of exchange.machine.dispatch(event)) this.apply(exchange, effect);
+    // the service had the question: it keeps answering, and its history will hold the answer
+    if (exchange.machine.phase === 'cutOff' && before !== 'cutOff' && !this.isClosed) this.storedAnswers?.expect();
     // a reply may send more answer text after an end of answer; it is still arriving then
     const now = exchange.machine.state;
     const arriving = now.phase === 'requesting' || now.phase === 'streaming' || (now.phase === 'answered' && now.unsaved);
@@ -502,6 +605,24 @@ export class ChatController extends Controller {
           exchange.bubbleShown = true;
           this.state.messages.unshift(exchange.bubble);
         }
+        this.reloadData();
+        return;
+      case 'replaceAnswer': {
+        if (this.isClosed) return;
+        exchange.bubble.content = effect.text;
+        if (!exchange.bubbleShown) {
+          // the drop came before any text: the bubble goes back just above its question
+          const at = exchange.question ? this.state.messages.indexOf(exchange.question) : -1;
+          if (at >= 0) this.state.messages.splice(at, 0, exchange.bubble);
+          else if (this.leads(exchange)) this.state.messages.unshift(exchange.bubble);
+          exchange.bubbleShown = at >= 0 || this.leads(exchange);
+        }
+        this.reloadData();
+        return;
+      }
+      case 'answerRecovered':
+        exchange.failure = null;
+        if (exchange.question) this.retryable.delete(exchange.question);
         this.reloadData();
         return;
       case 'storeAnswer':
@@ -606,6 +727,7 @@ export class ChatController extends Controller {
    */
   insertMessage(entity: DBMessageEntity, store: Omit<InsertMessageOptions, 'owner'> = {}): void {
     const agent = this.state.agentModel;
+    this.writes++;
     DBManager.instance
       .insertMessage(entity, agent.name, agent.avatar, this.tribeId, { ...store, owner: this.storeOwner })
       .catch((e: unknown) => agentCustomPrint(`insertMessage failed: ${errorText(e)}`));

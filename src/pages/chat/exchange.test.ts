@@ -8,6 +8,8 @@ const answered = (answer: string, followUp = '', unsaved = false): ExchangeState
 const piece = (content: string): ExchangeEvent => ({ type: 'answerPiece', content });
 const followUp = (content: string): ExchangeEvent => ({ type: 'followUpPiece', content });
 const broken: ExchangeEvent = { type: 'broken', reason: 'network', message: 'reset' };
+const cutOff = (answer: string): ExchangeState => ({ phase: 'cutOff', answer });
+const stored = (answer: string, ...followUps: string[]): ExchangeEvent => ({ type: 'storedAnswer', answer, followUps });
 
 // effects without their log lines, which only explain
 const acted = (effects: readonly ExchangeEffect[]) => effects.filter((e) => e.type !== 'log');
@@ -40,10 +42,10 @@ describe('an exchange moves', () => {
     ['an error object without a message shows nothing', streaming(), { type: 'error', toast: null }, { phase: 'failed' }, [
       { type: 'removeBubble' }, { type: 'allowSending' }, { type: 'offerRetry' },
     ]],
-    ['a reply that ends early keeps what was shown', streaming('说到一半'), { type: 'end' }, { phase: 'broken' }, [
+    ['a reply that ends early keeps what was shown', streaming('说到一半'), { type: 'end' }, { phase: 'cutOff', answer: '说到一半' }, [
       { type: 'storeAnswer', text: '说到一半' }, { type: 'allowSending' }, { type: 'networkError' }, { type: 'offerRetry' },
     ]],
-    ['a reply that breaks before any text drops the bubble', streaming(), broken, { phase: 'broken' }, [
+    ['a reply that breaks before any text drops the bubble', streaming(), broken, { phase: 'cutOff', answer: '' }, [
       { type: 'removeBubble' }, { type: 'allowSending' }, { type: 'networkError' }, { type: 'offerRetry' },
     ]],
     // a reply may carry a second answer message after the first has ended
@@ -56,6 +58,24 @@ describe('an exchange moves', () => {
     ['text shown after the last end is stored when the reply stops', answered('一二', '', true), broken, { phase: 'over' }, [
       { type: 'storeAnswer', text: '一二' },
     ]],
+    // the service's history holds the answer of a reply that was cut off
+    ['the stored answer replaces the cut-off text, its follow-ups follow', cutOff('说到'), stored('说到一半', '还有吗', ' '), { phase: 'over' }, [
+      { type: 'replaceAnswer', text: '说到一半' }, { type: 'storeAnswer', text: '说到一半' }, { type: 'answerRecovered' },
+      { type: 'answerComplete', text: '说到一半' }, { type: 'addFollowUp', text: '还有吗' },
+    ]],
+    ['a stored answer that is all the screen shows still ends the wait', cutOff('全文'), stored('全文'), { phase: 'over' }, [
+      { type: 'replaceAnswer', text: '全文' }, { type: 'storeAnswer', text: '全文' }, { type: 'answerRecovered' }, { type: 'answerComplete', text: '全文' },
+    ]],
+    ['a stored answer without text takes no bubble', cutOff(''), stored(' ', '接着问'), { phase: 'over' }, [
+      { type: 'removeBubble' }, { type: 'answerRecovered' }, { type: 'answerComplete', text: ' ' }, { type: 'addFollowUp', text: '接着问' },
+    ]],
+    // a reply of two answer messages whose second is not stored yet
+    ['a stored answer shorter than what is shown changes nothing yet', cutOff('第一段第二'), stored('第一段'), cutOff('第一段第二'), []],
+    ['a stored answer unlike the cut-off text still replaces it', cutOff('甲乙'), stored('丙丁'), { phase: 'over' }, [
+      { type: 'replaceAnswer', text: '丙丁' }, { type: 'storeAnswer', text: '丙丁' }, { type: 'answerRecovered' }, { type: 'answerComplete', text: '丙丁' },
+    ]],
+    ['a request that failed before the reply opened takes no stored answer', { phase: 'broken' }, stored('答'), { phase: 'broken' }, []],
+    ['a stored answer means nothing to a reply still streaming', streaming('半'), stored('半句'), streaming('半'), []],
     ['nothing moves a failed exchange', { phase: 'failed' }, piece('x'), { phase: 'failed' }, []],
     ['nothing moves a broken exchange', { phase: 'broken' }, { type: 'followUpEnd' }, { phase: 'broken' }, []],
     ['nothing moves an exchange that is over', { phase: 'over' }, { type: 'error', toast: 'x' }, { phase: 'over' }, []],

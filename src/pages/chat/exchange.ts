@@ -4,10 +4,14 @@
 //
 //   requesting ──opened──▶ streaming ──answerEnd──▶ answered ──end/broken──▶ over
 //        │                   │  │                      (more answer pieces, follow-ups
-//        │                   │  └─error──▶ failed       and error objects still count)
-//        └─requestFailed─────┴──end/broken──▶ broken
+//        │                   │  │                       and error objects still count)
+//        │                   │  └─error──▶ failed
+//        │                   └──end/broken──▶ cutOff ──storedAnswer──▶ over
+//        └─requestFailed──▶ broken
 //
 // The stream is read to its end in every phase: the service decides when a reply is over.
+// A reply cut off after it opened was heard by the service, which goes on answering and keeps
+// the answer in its history: the screen reads it there later (`storedAnswer`).
 import { answerHasText } from './widgets/chat_items';
 
 /** What the machine is told: the request's fate, then the stream's events as they arrive. */
@@ -28,7 +32,12 @@ export type ExchangeEvent =
   /** the service closed the reply body */
   | { type: 'end' }
   /** the body broke off or was not UTF-8 */
-  | { type: 'broken'; reason: string; message: string };
+  | { type: 'broken'; reason: string; message: string }
+  /**
+   * The service's history holds the answer to this question (its answer messages joined) and
+   * the follow-ups stored after it that the screen does not show yet.
+   */
+  | { type: 'storedAnswer'; answer: string; followUps: readonly string[] };
 
 export type ExchangeState =
   /** the bubble waits for the reply head */
@@ -43,8 +52,13 @@ export type ExchangeState =
   | { readonly phase: 'answered'; readonly answer: string; readonly followUp: string; readonly unsaved: boolean }
   /** an error object came before the end of the answer: the bubble is gone, the rest is ignored */
   | { readonly phase: 'failed' }
-  /** the reply stopped without its end of answer: what was shown stays and is stored */
+  /** the request failed before the reply opened: the service may never have had the question */
   | { readonly phase: 'broken' }
+  /**
+   * The reply opened, then stopped without its end of answer: what was shown (`answer`) stays
+   * and is stored, until the service's stored answer replaces it.
+   */
+  | { readonly phase: 'cutOff'; readonly answer: string }
   /** the reply ended after its answer */
   | { readonly phase: 'over' };
 
@@ -53,6 +67,10 @@ export type ExchangePhase = ExchangeState['phase'];
 export type ExchangeEffect =
   /** the bubble shows the whole answer so far (back in the list if an empty answer had taken it away) */
   | { type: 'showAnswer'; text: string }
+  /** the bubble shows the service's stored answer instead of the cut-off text, back beside its question if it had gone */
+  | { type: 'replaceAnswer'; text: string }
+  /** the question has its answer after all: its retry offer and its failure go */
+  | { type: 'answerRecovered' }
   /** the whole answer so far is stored (the bubble already shows it) */
   | { type: 'storeAnswer'; text: string }
   /** the bubble leaves the list: the answer failed, or stopped without any text */
@@ -108,13 +126,16 @@ function keepOrDrop(answer: string): ExchangeEffect {
   return answerHasText(answer) ? { type: 'storeAnswer', text: answer } : { type: 'removeBubble' };
 }
 
-/** The reply stopped before its answer ended: shown text is kept and stored, an empty bubble goes. */
-function breakOff(answer: string, why: string): Transition {
+/**
+ * The reply stopped before its answer ended: shown text is kept and stored, an empty bubble goes.
+ * `answer` is null when the reply never opened.
+ */
+function breakOff(answer: string | null, why: string): Transition {
   return {
-    next: { phase: 'broken' },
+    next: answer === null ? { phase: 'broken' } : { phase: 'cutOff', answer },
     effects: [
       { type: 'log', text: why },
-      keepOrDrop(answer),
+      keepOrDrop(answer ?? ''),
       { type: 'allowSending' },
       { type: 'networkError' },
       { type: 'offerRetry' },
@@ -138,7 +159,7 @@ export function transition(state: ExchangeState, event: ExchangeEvent): Transiti
           ],
         };
       }
-      if (event.type === 'requestFailed') return breakOff('', `chatStream: ${event.reason}`);
+      if (event.type === 'requestFailed') return breakOff(null, `chatStream: ${event.reason}`);
       // nothing of a stream arrives before it is opened
       return stay(state);
 
@@ -169,6 +190,7 @@ export function transition(state: ExchangeState, event: ExchangeEvent): Transiti
           return breakOff(state.answer, `chatStream: the reply broke off (${event.reason}): ${event.message}`);
         case 'opened':
         case 'requestFailed':
+        case 'storedAnswer':
           return stay(state);
         default:
           return unknownEvent(state, event);
@@ -199,10 +221,14 @@ export function transition(state: ExchangeState, event: ExchangeEvent): Transiti
         }
         case 'opened':
         case 'requestFailed':
+        case 'storedAnswer':
           return stay(state);
         default:
           return unknownEvent(state, event);
       }
+
+    case 'cutOff':
+      return event.type === 'storedAnswer' ? recover(state, event.answer, event.followUps) : stay(state);
 
     case 'failed':
     case 'broken':
@@ -214,6 +240,29 @@ export function transition(state: ExchangeState, event: ExchangeEvent): Transiti
       return { next: unknown, effects: [] };
     }
   }
+}
+
+/**
+ * The service's stored answer to a cut-off reply. A stored text that the bubble already shows
+ * more of is an answer still being stored (its later messages are not in the history yet), so
+ * nothing changes until the history has at least what the screen shows.
+ */
+function recover(state: Extract<ExchangeState, { phase: 'cutOff' }>, answer: string, followUps: readonly string[]): Transition {
+  if (answer !== state.answer && state.answer.startsWith(answer)) return stay(state);
+  const shown: ExchangeEffect[] = answerHasText(answer)
+    ? [{ type: 'replaceAnswer', text: answer }, { type: 'storeAnswer', text: answer }]
+    : [{ type: 'removeBubble' }];
+  const added = followUps.filter(answerHasText).map((text): ExchangeEffect => ({ type: 'addFollowUp', text }));
+  return {
+    next: { phase: 'over' },
+    effects: [
+      { type: 'log', text: 'chatStream: the service\'s stored answer replaces the cut-off reply' },
+      ...shown,
+      { type: 'answerRecovered' },
+      { type: 'answerComplete', text: answer },
+      ...added,
+    ],
+  };
 }
 
 function unknownEvent(state: ExchangeState, event: never): Transition {
@@ -235,7 +284,7 @@ export class ChatExchange {
   /** The reply has stopped: nothing it sends later can change the conversation. */
   get isSettled(): boolean {
     const p = this.current.phase;
-    return p === 'failed' || p === 'broken' || p === 'over';
+    return p === 'failed' || p === 'broken' || p === 'cutOff' || p === 'over';
   }
 
   dispatch(event: ExchangeEvent): readonly ExchangeEffect[] {
