@@ -2,11 +2,12 @@
 // the event stream, the upload, the clear request) and the chat store on real SQLite.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
-import { DBManager } from '@/common/api/database';
+import { DBManager, DBMessageEntity } from '@/common/api/database';
 import { BetterSqlite3Driver } from '@/common/api/database/drivers/better_sqlite3';
 import { ApiClient } from '@/common/api/net/api_client';
 import { AgentModel, Option } from '@/common/models/agent_model';
 import { platform, UnsupportedFileTypeError } from '@/common/platform';
+import { setClock, systemClock, type Clock, type TimerHandle } from '@/common/platform/clock';
 import type { MemoryPlatform } from '@/common/platform/memory';
 import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
@@ -19,6 +20,7 @@ import { chatEvent } from '../../../tests/support/chat_events';
 import { useTempDirs } from '../../../tests/support/temp_dir';
 import { json, startScriptedServer, type ScriptedHandler, type ScriptedServer } from '../../../tests/support/scripted_server';
 import { ChatController, historyTimestamp } from './controller';
+import { STORED_ANSWER_READS_MS } from './stored_answer';
 import { fileKindOf } from './widgets/chat_items';
 
 const PHONE = '13800000001';
@@ -104,6 +106,42 @@ function history(...items: [role: string, type: string, content: string][]): Han
         })),
       },
     });
+}
+
+/** The app clock with its timers run by hand: `advance` runs those that fall due, in order. */
+type ManualClock = Clock & { advance(ms: number): Promise<void> };
+
+function manualClock(): ManualClock {
+  let at = 0;
+  const timers = new Map<TimerHandle, { due: number; fn: () => void }>();
+  return {
+    now: () => Date.now(),
+    setTimeout(fn, ms) {
+      const handle: TimerHandle = { id: Symbol('timer') };
+      timers.set(handle, { due: at + ms, fn });
+      return handle;
+    },
+    clearTimeout(handle) {
+      if (handle) timers.delete(handle);
+    },
+    setInterval: () => {
+      throw new Error('the chat sets no interval');
+    },
+    clearInterval() {},
+    async advance(ms) {
+      const end = at + ms;
+      for (;;) {
+        const next = [...timers.entries()].filter(([, t]) => t.due <= end).sort(([, x], [, y]) => x.due - y.due)[0];
+        if (!next) break;
+        timers.delete(next[0]);
+        at = next[1].due;
+        next[1].fn();
+        // what the timer started (a read of the connection kind) runs before the next one falls due
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      at = end;
+    },
+  };
 }
 
 // ---- the app around the controller ------------------------------------------------------
@@ -797,6 +835,255 @@ describe('a reply that breaks off', () => {
     expect(await storedMessages()).toEqual(['user/normal:问题', 'assistant/answer:先后', 'assistant/follow_up:接着问']);
     expect(reload).toHaveBeenCalledTimes(3);
     expect((await sessionRow()).content).toBe('接着问');
+  });
+});
+
+describe('a reply cut off after it opened', () => {
+  let timers: ManualClock;
+  beforeEach(() => {
+    timers = manualClock();
+    setClock(timers);
+  });
+  afterEach(() => setClock(systemClock));
+
+  /** Watches the screen's reads of the stored answers; `done(n)` waits for the n-th to be handled. */
+  function readsOf(c: ChatController) {
+    const spy = vi.spyOn(c as unknown as { readStoredAnswers(): Promise<boolean> }, 'readStoredAnswers');
+    return async (n: number) => {
+      await vi.waitFor(() => expect(spy.mock.results.length).toBeGreaterThanOrEqual(n));
+      await spy.mock.results[n - 1].value;
+    };
+  }
+
+  const stored = history(['user', 'normal', '问题'], ['assistant', 'answer', '说到一半'], ['assistant', 'follow_up', '还有吗？']);
+
+  it('in front: reads the history shortly after, and shows the stored answer in place of the cut-off text once it is there', async () => {
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '说到' }, 'destroy'));
+    const c = await openChat();
+    const read = readsOf(c);
+    await sendAndFinish(c, '问题');
+    const asked = c.messages[1];
+    expect(c.canRetry(asked)).toBe(true);
+
+    // the service is still answering: its history holds only the question
+    on('/api/chat/history', history(['user', 'normal', '问题']));
+    await timers.advance(STORED_ANSWER_READS_MS[0]);
+    await read(1);
+    expect(contents(c)).toEqual(['answer:说到', 'normal:问题', `answer:${GREETING}`]);
+    expect(c.canRetry(asked)).toBe(true);
+
+    on('/api/chat/history', stored);
+    await timers.advance(STORED_ANSWER_READS_MS[1]);
+    await read(2);
+    expect(contents(c)).toEqual(['follow_up:还有吗？', 'answer:说到一半', 'normal:问题', `answer:${GREETING}`]);
+    expect(c.canRetry(asked)).toBe(false);
+    expect(c.isStreaming(c.messages[1])).toBe(false);
+    expect(c.announcement.value).toBe('说到一半');
+    expect(await storedMessages()).toEqual([
+      'user/normal:问题',
+      'assistant/answer:说到',
+      'assistant/answer:说到一半',
+      'assistant/follow_up:还有吗？',
+    ]);
+    expect((await sessionRow()).content).toBe('还有吗？');
+    // found: nothing more is asked, whatever happens next
+    mem().setAppActive(false);
+    mem().setAppActive(true);
+    await timers.advance(600_000);
+    expect(requestsTo('/api/chat/history')).toHaveLength(3);
+    expect(requestsTo('/api/chat/conversation')).toHaveLength(1);
+  });
+
+  it('in the background: reads nothing until the app is in front again, then at once', async () => {
+    const hold = gate();
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '说到' }, { hold: hold.wait }, 'destroy'));
+    const c = await openChat();
+    const read = readsOf(c);
+    const stream = vi.spyOn(c, 'chatStream');
+    await c.sendMessage('问题');
+    await vi.waitFor(() => expect(c.messages[0].content).toBe('说到'));
+    mem().setAppActive(false);
+    hold.open();
+    await stream.mock.results[0].value;
+    on('/api/chat/history', stored);
+    await timers.advance(600_000);
+    expect(requestsTo('/api/chat/history')).toHaveLength(1);
+
+    mem().setAppActive(true);
+    await read(1);
+    expect(contents(c)).toEqual(['follow_up:还有吗？', 'answer:说到一半', 'normal:问题', `answer:${GREETING}`]);
+    expect(c.canRetry(c.messages[2])).toBe(false);
+  });
+
+  it('brings back a bubble that the drop took away before any text, just above its question', async () => {
+    on('/api/chat/conversation', streamReply('event:ping\n', 'destroy'));
+    const c = await openChat();
+    const read = readsOf(c);
+    await sendAndFinish(c, '问题');
+    expect(contents(c)).toEqual(['normal:问题', `answer:${GREETING}`]);
+    on('/api/chat/history', history(['user', 'normal', '问题'], ['assistant', 'answer', '全文']));
+    await timers.advance(STORED_ANSWER_READS_MS[0]);
+    await read(1);
+    expect(contents(c)).toEqual(['answer:全文', 'normal:问题', `answer:${GREETING}`]);
+    expect((await sessionRow()).content).toBe('全文');
+  });
+
+  it('after the next question: replaces only its own bubble, shows none of its follow-ups, and leaves the row to the newer exchange', async () => {
+    const replies = [
+      streamReply({ type: 'answer', content: '说到' }, 'destroy'),
+      streamReply({ type: 'answer', content: '二答', finish: true }, { type: 'follow_up', content: '新追问', finish: true }),
+    ];
+    let n = 0;
+    on('/api/chat/conversation', (req, res) => replies[n++](req, res));
+    const c = await openChat();
+    const read = readsOf(c);
+    await sendAndFinish(c, '一问');
+    await sendAndFinish(c, '二问');
+    on(
+      '/api/chat/history',
+      history(
+        ['user', 'normal', '一问'],
+        ['assistant', 'answer', '说到一半'],
+        ['assistant', 'follow_up', '旧追问'],
+        ['user', 'normal', '二问'],
+        ['assistant', 'answer', '二答'],
+        ['assistant', 'follow_up', '新追问'],
+      ),
+    );
+    await timers.advance(STORED_ANSWER_READS_MS[0]);
+    await read(1);
+    expect(contents(c)).toEqual(['follow_up:新追问', 'answer:二答', 'normal:二问', 'answer:说到一半', 'normal:一问', `answer:${GREETING}`]);
+    expect(c.canRetry(c.messages[4])).toBe(false);
+    expect((await sessionRow()).content).toBe('新追问');
+    expect(await storedMessages()).toContain('assistant/answer:说到一半');
+  });
+
+  it('tells apart a question sent again: each cut-off reply takes its own stored answer', async () => {
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '答' }, 'destroy'));
+    const c = await openChat();
+    const read = readsOf(c);
+    await sendAndFinish(c, '问题');
+    const first = c.messages[1];
+    c.retry(first);
+    await vi.waitFor(() => expect(c.isSending.value).toBe(false));
+    expect(contents(c)).toEqual(['answer:答', 'normal:问题', 'answer:答', 'normal:问题', `answer:${GREETING}`]);
+    on('/api/chat/history', history(['user', 'normal', '问题'], ['assistant', 'answer', '答一'], ['user', 'normal', '问题'], ['assistant', 'answer', '答二']));
+    await timers.advance(STORED_ANSWER_READS_MS[0]);
+    await read(1);
+    expect(contents(c)).toEqual(['answer:答二', 'normal:问题', 'answer:答一', 'normal:问题', `answer:${GREETING}`]);
+  });
+
+  it('reads nothing for a request that failed before the reply opened', async () => {
+    on('/api/chat/conversation', (_req, res) => json(res, 502, { code: 1, msg: 'no' }));
+    const c = await openChat();
+    await sendAndFinish(c, '问题');
+    mem().setAppActive(false);
+    mem().setAppActive(true);
+    await timers.advance(600_000);
+    expect(requestsTo('/api/chat/history')).toHaveLength(1);
+    expect(c.canRetry(c.messages[0])).toBe(true);
+  });
+
+  it('stops reading once the chat is closed', async () => {
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '说到' }, 'destroy'));
+    const c = await openChat();
+    await sendAndFinish(c, '问题');
+    closeChat();
+    mem().setAppActive(true);
+    await timers.advance(600_000);
+    expect(requestsTo('/api/chat/history')).toHaveLength(1);
+  });
+});
+
+describe('a chat opened again while its answer was arriving, whose reply then breaks off', () => {
+  it.each([
+    ['after the history arrived', 'after'],
+    ['before the history arrived', 'before'],
+  ] as const)('offers the retry on the question it draws (%s)', async (_name, when) => {
+    const hold = gate();
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '说到' }, { hold: hold.wait }, 'destroy'));
+    const before = await openChat();
+    const stream = vi.spyOn(before, 'chatStream');
+    await before.sendMessage('问题');
+    await vi.waitFor(() => expect(before.messages[0].content).toBe('说到'));
+    closeChat();
+
+    on('/api/chat/history', history(['user', 'normal', '问题']));
+    Get.withOwner(OWNER, agent(), () => new ChatBinding().dependencies());
+    const again = Get.find(ChatController);
+    if (when === 'after') await again.onReady();
+    hold.open();
+    await stream.mock.results[0].value;
+    if (when === 'before') await again.onReady();
+    expect(contents(again)).toEqual(['answer:说到', 'normal:问题', `answer:${GREETING}`]);
+    expect(again.canRetry(again.messages[1])).toBe(true);
+    expect(again.announcement.value).toBe('回答失败，网络异常，请稍后重试');
+  });
+
+  it('shows the question under the answer, with its retry, when the history cannot be read', async () => {
+    const hold = gate();
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '说到' }, { hold: hold.wait }, 'destroy'));
+    const before = await openChat();
+    const stream = vi.spyOn(before, 'chatStream');
+    await before.sendMessage('问题');
+    await vi.waitFor(() => expect(before.messages[0].content).toBe('说到'));
+    closeChat();
+
+    on('/api/chat/history', (_req, res) => json(res, 500, { code: 500, msg: 'down' }));
+    const again = await openChat();
+    hold.open();
+    await stream.mock.results[0].value;
+    expect(contents(again)).toEqual(['answer:说到', 'normal:问题', `answer:${GREETING}`]);
+    expect(again.canRetry(again.messages[1])).toBe(true);
+  });
+});
+
+describe('the session row of a chat opened again', () => {
+  const STORED_AT = 1_700_000_000_000;
+
+  async function storeRow(type: string, content: string, tribe = TRIBE): Promise<void> {
+    const row = new DBMessageEntity({ sessionId: 'agent-1', role: 'assistant', type, content, timestamp: STORED_AT });
+    await DBManager.instance.insertMessage(row, '小助手', '', tribe, { owner: DBManager.instance.owner() });
+  }
+
+  /** Opens the chat and waits until it has looked at the session row. */
+  async function openAndCheckRow(): Promise<ChatController> {
+    Get.withOwner(OWNER, agent(), () => new ChatBinding().dependencies());
+    const c = Get.find(ChatController);
+    const check = vi.spyOn(c as unknown as { completeSessionRow(h: unknown): Promise<void> }, 'completeSessionRow');
+    await c.onReady();
+    await check.mock.results[0]?.value;
+    return c;
+  }
+
+  it.each([
+    ['the start of the answer: the whole answer', 'answer', '说到', '说到一半'],
+    ['the whole answer: unchanged', 'answer', '说到一半', '说到一半'],
+    ['a follow-up: unchanged', 'follow_up', '说到', '说到'],
+    ['another text: unchanged', 'answer', '别的', '别的'],
+  ])('holding %s', async (_name, type, content, expected) => {
+    await storeRow(type, content);
+    on('/api/chat/history', history(['user', 'normal', '问题'], ['assistant', 'answer', '说到一半'], ['assistant', 'follow_up', '还有吗？']));
+    await openAndCheckRow();
+    const row = await sessionRow();
+    expect([row.content, row.timestamp]).toEqual([expected, STORED_AT]);
+  });
+
+  it('is left to what the user sends while it is being read', async () => {
+    await storeRow('answer', '说到');
+    const hold = gate();
+    on('/api/chat/history', history(['user', 'normal', '问题'], ['assistant', 'answer', '说到一半']));
+    on('/api/chat/conversation', streamReply({ hold: hold.wait }));
+    Get.withOwner(OWNER, agent(), () => new ChatBinding().dependencies());
+    const c = Get.find(ChatController);
+    const check = vi.spyOn(c as unknown as { completeSessionRow(h: unknown): Promise<void> }, 'completeSessionRow');
+    const stream = vi.spyOn(c, 'chatStream');
+    await c.onReady();
+    await c.sendMessage('新问题');
+    await check.mock.results[0].value;
+    expect((await sessionRow()).content).toBe('新问题');
+    hold.open();
+    await stream.mock.results[0].value;
   });
 });
 
