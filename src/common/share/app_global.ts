@@ -1,6 +1,6 @@
 // Process-wide state. The fields are observable so views that show them redraw when a flow
 // changes them; nothing here is stored except through the preference keys.
-import { shallowRef } from 'vue';
+import { shallowRef, triggerRef } from 'vue';
 import { wechatAppId, wechatUniversalLink } from '../config';
 import type { AgentModel } from '../models/agent_model';
 import type { AppConfigModel } from '../models/app_config_model';
@@ -76,6 +76,14 @@ export class AppGlobal {
   }
   static set user(u: UserModel | null) {
     userRef.value = u;
+  }
+
+  /**
+   * The profile was changed in place (a tribe left): what is drawn from it is drawn again, as
+   * when a new profile arrives.
+   */
+  static profileChanged(): void {
+    triggerRef(userRef);
   }
 
   static get roleId(): string {

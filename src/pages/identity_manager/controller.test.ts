@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
+import { computed, defineComponent } from 'vue';
 import { ApiClient } from '@/common/api/net/api_client';
 import { json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
 import { UserModel } from '@/common/models/user_model';
@@ -148,6 +148,17 @@ describe('leaving a tribe', () => {
     c.deleteAction(0);
     await c.requestDeleteRole(0);
     expect(server.requests.filter((r) => r.url === '/api/tribe/leave')).toHaveLength(2);
+  });
+
+  it('with the profile reload failing, what is drawn from the profile follows the tribes left', async () => {
+    const c = manager(['A', 'B'], 'A');
+    // what the mine tab draws for the tribe at its index (chief or member)
+    const first = computed(() => AppGlobal.user?.tribes[0]?.tribeId);
+    expect(first.value).toBe('A');
+    profileDown = true;
+    c.deleteAction(0);
+    await c.requestDeleteRole(0);
+    expect(first.value).toBe('B');
   });
 
   it.each([

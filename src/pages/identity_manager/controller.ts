@@ -100,7 +100,11 @@ export class IdentityManagerController extends Controller {
     const user = AppGlobal.user;
     if (!user) return;
     const [removed] = user.tribes.splice(index, 1);
-    if (!removed || removed.tribeId !== AppGlobal.roleId) return;
+    if (!removed) return;
+    // the mine tab tells chief from member by the entry at its index: without a fresh profile
+    // (the reload may fail) it would keep the role of the tribe just left
+    AppGlobal.profileChanged();
+    if (removed.tribeId !== AppGlobal.roleId) return;
     const next = user.tribes[0]?.tribeId ?? '';
     AppGlobal.roleId = next;
     AppGlobal.setRoleId(next);
