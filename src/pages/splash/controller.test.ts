@@ -200,6 +200,25 @@ describe('start-up requests and the store', () => {
     expect(where()).toEqual([['/home', null]]);
   });
 
+  it('after an early profile request that failed, the retry asks again for the remembered tribe\'s agents', async () => {
+    (platform() as MemoryPlatform).secrets.set('app_token_key', 't');
+    (platform() as MemoryPlatform).prefs.set(`${PHONE}app_role_id_key`, 'A');
+    let down = true;
+    server.on('/api/user/profile', (_req, res) => (down ? json(res, 500, { code: 500, msg: 'down' }) : json(res, 200, { code: 0, msg: '', data: { user: user(['A']) } })));
+    server.on('/api/agent/list', (_req, res) => (down ? json(res, 500, { code: 500, msg: 'down' }) : json(res, 200, { code: 0, msg: '', data: { agents: [agent('x')] } })));
+    await AppSPUtil.init();
+    Get.put(new StartupRequests()).begin();
+    const c = await splash();
+    const first = c.requestUserInfo('t');
+    // both early requests are answered (refused) as they arrive; the service is back for the retry
+    await vi.waitFor(() => expect(calls()).toEqual(['/api/user/profile', '/api/agent/list']));
+    down = false;
+    await first;
+    expect(calls()).toEqual(['/api/user/profile', '/api/agent/list', '/api/user/profile', '/api/agent/list']);
+    expect(AppGlobal.agents.map((a) => a.id)).toEqual(['x']);
+    expect(where()).toEqual([['/home', null]]);
+  });
+
   it('opens home without waiting for the store, whose queue holds the sessions query until it is open', async () => {
     const slow = slowOpen(new BetterSqlite3Driver());
     await DBManager.instance.useDriver(slow.driver);

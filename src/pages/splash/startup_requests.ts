@@ -51,6 +51,9 @@ export class StartupRequests extends Controller {
     const guess = rememberedTribeBeforeProfile();
     if (guess !== '') this.agents = { tribeId: guess, reply: TribeAgentApi.getAgentList(guess) };
     void reply.then((user) => {
+      // the list that went out with a failed profile most likely failed with it: the splash
+      // flow's retry asks for its tribe's list again
+      if (!user) this.agents = null;
       if (!user || user.tribes.length === 0 || this.isClosed) return;
       const tribeId = startTribeOf(user);
       if (this.agents?.tribeId === tribeId) return;
