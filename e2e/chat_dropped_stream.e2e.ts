@@ -80,6 +80,20 @@ async function leaveChat(page: Page): Promise<void> {
 }
 
 const retryMarks = (page: Page) => chat(page).getByText('重新发送');
+
+/** The app goes to the background mid-answer and the stream drops; resolves once "重新发送" shows. */
+async function dropInBackground(session: Journey): Promise<void> {
+  await setVisible(session.page, false);
+  dropConnections(session);
+  await retryMarks(session.page).waitFor();
+}
+
+/** Back in front: the stored reply's follow-ups show and the retry mark goes. */
+async function storedReplyShown(page: Page): Promise<void> {
+  await setVisible(page, true);
+  for (const text of FOLLOW_UPS) await chat(page).getByRole('button', { name: text }).waitFor();
+  await retryMarks(page).waitFor({ state: 'detached' });
+}
 const sessionRow = (page: Page) => page.locator(`[data-route="/home"] .session-item`, { hasText: '墨言' }).locator('.session-item__content');
 
 describe('a chat whose answer stream dropped', () => {
@@ -90,15 +104,11 @@ describe('a chat whose answer stream dropped', () => {
     await send(page, QUESTION);
     await answerArriving(page);
 
-    await setVisible(page, false);
-    dropConnections(session);
-    await retryMarks(page).waitFor();
+    await dropInBackground(session);
     const cut = (await lastAnswer(page).textContent()) ?? '';
     await whenStored(session);
 
-    await setVisible(page, true);
-    for (const text of FOLLOW_UPS) await chat(page).getByRole('button', { name: text }).waitFor();
-    await retryMarks(page).waitFor({ state: 'detached' });
+    await storedReplyShown(page);
     const whole = (await lastAnswer(page).textContent()) ?? '';
     expect(whole.length).toBeGreaterThan(cut.length);
     // one bubble holds the answer: the stored one took the cut-off text's place
@@ -118,9 +128,7 @@ describe('a chat whose answer stream dropped', () => {
     await openAgent(page, AGENT);
     await send(page, QUESTION);
     await answerArriving(page);
-    await setVisible(page, false);
-    dropConnections(session);
-    await retryMarks(page).waitFor();
+    await dropInBackground(session);
     await leaveChat(page);
     await page.locator('[data-tab="session"]').click();
     await expect.poll(async () => ((await sessionRow(page).textContent()) ?? '').length).toBeGreaterThan(0);
@@ -148,14 +156,10 @@ describe('a chat whose answer stream dropped', () => {
     await openAgent(page, AGENT);
     await answerArriving(page);
 
-    await setVisible(page, false);
-    dropConnections(session);
-    await retryMarks(page).waitFor();
+    await dropInBackground(session);
     expect(await retryMarks(page).count()).toBe(1);
     await whenStored(session);
-    await setVisible(page, true);
-    for (const text of FOLLOW_UPS) await chat(page).getByRole('button', { name: text }).waitFor();
-    await retryMarks(page).waitFor({ state: 'detached' });
+    await storedReplyShown(page);
     expect(errors).toEqual([]);
   });
 });

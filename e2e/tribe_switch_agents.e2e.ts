@@ -89,13 +89,19 @@ async function tapRow(page: Page, name: string): Promise<Locator> {
   return row;
 }
 
+/** The chief signed in on tribe A, with one conversation there (with the echo agent). */
+async function chiefWhoAskedInA(): Promise<{ page: Page; errors: string[] }> {
+  const { page, service, errors } = await journey();
+  await answerAtOnce(page);
+  await signIn(page, service.url, CHIEF);
+  await waitForHome(page);
+  await askOnce(page, ECHO, '在A问');
+  return { page, errors };
+}
+
 describe('a tribe switch whose agent list is slow', () => {
   it('lists the new tribe\'s rows at once, offers no old agent, and opens a row tapped meanwhile once the list is in', async () => {
-    const { page, service, errors } = await journey();
-    await answerAtOnce(page);
-    await signIn(page, service.url, CHIEF);
-    await waitForHome(page);
-    await askOnce(page, ECHO, '在A问');
+    const { page, errors } = await chiefWhoAskedInA();
     await switchTo(page, TRIBE_B);
     await askOnce(page, INK, '在B问');
     await switchTo(page, TRIBE_A);
@@ -134,11 +140,7 @@ describe('a tribe switch whose agent list is slow', () => {
 
 describe('an agent list that failed to load', () => {
   it('a row tells of the network, not of a withdrawn agent, and opens once the network is back', async () => {
-    const { page, service, errors } = await journey();
-    await answerAtOnce(page);
-    await signIn(page, service.url, CHIEF);
-    await waitForHome(page);
-    await askOnce(page, ECHO, '在A问');
+    const { page, errors } = await chiefWhoAskedInA();
 
     await page.route('**/api/agent/list?**', (r) => r.abort());
     await page.reload();
