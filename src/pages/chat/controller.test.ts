@@ -995,18 +995,27 @@ describe('a reply cut off after it opened', () => {
   });
 });
 
+/**
+ * "问题" is asked and the chat is left while its answer is arriving; the reply breaks off once
+ * `hold` opens. `stream` is the asking screen's chatStream call.
+ */
+async function leftMidAnswer() {
+  const hold = gate();
+  on('/api/chat/conversation', streamReply({ type: 'answer', content: '说到' }, { hold: hold.wait }, 'destroy'));
+  const before = await openChat();
+  const stream = vi.spyOn(before, 'chatStream');
+  await before.sendMessage('问题');
+  await vi.waitFor(() => expect(before.messages[0].content).toBe('说到'));
+  closeChat();
+  return { hold, stream };
+}
+
 describe('a chat opened again while its answer was arriving, whose reply then breaks off', () => {
   it.each([
     ['after the history arrived', 'after'],
     ['before the history arrived', 'before'],
   ] as const)('offers the retry on the question it draws (%s)', async (_name, when) => {
-    const hold = gate();
-    on('/api/chat/conversation', streamReply({ type: 'answer', content: '说到' }, { hold: hold.wait }, 'destroy'));
-    const before = await openChat();
-    const stream = vi.spyOn(before, 'chatStream');
-    await before.sendMessage('问题');
-    await vi.waitFor(() => expect(before.messages[0].content).toBe('说到'));
-    closeChat();
+    const { hold, stream } = await leftMidAnswer();
 
     on('/api/chat/history', history(['user', 'normal', '问题']));
     Get.withOwner(OWNER, agent(), () => new ChatBinding().dependencies());
@@ -1021,13 +1030,7 @@ describe('a chat opened again while its answer was arriving, whose reply then br
   });
 
   it('shows the question under the answer, with its retry, when the history cannot be read', async () => {
-    const hold = gate();
-    on('/api/chat/conversation', streamReply({ type: 'answer', content: '说到' }, { hold: hold.wait }, 'destroy'));
-    const before = await openChat();
-    const stream = vi.spyOn(before, 'chatStream');
-    await before.sendMessage('问题');
-    await vi.waitFor(() => expect(before.messages[0].content).toBe('说到'));
-    closeChat();
+    const { hold, stream } = await leftMidAnswer();
 
     on('/api/chat/history', (_req, res) => json(res, 500, { code: 500, msg: 'down' }));
     const again = await openChat();
