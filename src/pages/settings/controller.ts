@@ -16,8 +16,9 @@ export const PRIVACY_PATH = '/privacy-policy';
 /** Shown when a refused cancellation comes without a message of its own. */
 export const CANCELLATION_FAILED_TEXT = '账户注销失败，请稍后重试';
 
-// Dialogs that draw their own full-screen layer (black at 20 %) and close on a tap on it.
-const OWN_LAYER = { ownBarrier: true, barrierColor: 'transparent' } as const;
+// Dialogs that draw their own full-screen layer (black at 20 %, over the dimming every dialog
+// has, as the join and leave dialogs do) and close on a tap on it.
+const OWN_LAYER = { ownBarrier: true } as const;
 
 export class SettingsController extends Controller {
   private cancelling = false;
