@@ -296,7 +296,9 @@ export class AppGlobal {
     );
     if (!user || seq !== reloadSeq || session !== sessionSeq) return false;
     AppGlobal.user = user;
-    if (typeof roleId !== 'string') roleId = roleId(user);
+    // a tribe the fresh profile no longer lists (left or removed on another phone) is not made
+    // current: the first tribe is, as at start-up
+    roleId = startRoleOf(user, typeof roleId === 'string' ? roleId : roleId(user));
     AppGlobal.roleId = roleId;
     AppGlobal.setRoleId(roleId);
     AppGlobal.reloadGlobalTab();

@@ -102,6 +102,8 @@ export class HomeController extends Controller {
   requestAgent(roleId: string): void {
     const seq = ++this.agentSeq;
     this.agentPending = true;
+    // a reload after a profile that lists other tribes (a change made on another phone)
+    this.mineController.followProfile();
     if (AppGlobal.agentsTribeId !== roleId) {
       // another tribe's agents must not be offered, nor its rows opened, as this tribe's
       // while its list is on the way; the rows come from the phone, so they are read now

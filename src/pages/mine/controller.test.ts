@@ -290,6 +290,44 @@ describe('loading and switching tribes', () => {
   });
 });
 
+describe('tribes changed on another phone', () => {
+  it('removed from the shown tribe: the role is asked by tribe, the list follows the new profile, and the removed tribe is not made current', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    signIn([{ id: 'A' }, { id: 'B' }, { id: 'C', chief: true }], 'A');
+    const { c } = mineTab();
+    // the home page's tab reload, which follows every profile reload
+    AppGlobal.setTabReloader(() => c.followProfile());
+    await c.onReady();
+    // on another phone the user left B; this phone still lists it
+    userReply = { code: 0, data: { user: profileOf([{ id: 'A' }, { id: 'C', chief: true }]) } };
+    profiles.B = { code: 1, msg: '部落不存在' };
+    await c.scrollToRole('C');
+    await vi.waitFor(() => expect(AppGlobal.user!.tribes.map((t) => t.tribeId)).toEqual(['A', 'C']));
+    // C is still at position 2 of the old list: its chief's view, not the role of the entry now at that position
+    expect(c.shownRole?.id).toBe('C');
+    expect(c.isChief).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(c.state.roleList.value.map((r) => r.id)).toEqual(['A', 'C']);
+    expect(c.shownRole?.id).toBe('C');
+    // asking for the tribe that is gone makes the first one current instead
+    await AppGlobal.reloadGlobalData('B');
+    expect(AppGlobal.roleId).toBe('A');
+  });
+
+  it('renamed on another phone: the editors start from the profile just loaded, so a save keeps the new name', async () => {
+    signIn([{ id: 'A', chief: true, name: '旧名' }], 'A', '');
+    profiles.A = { code: 0, data: { tribe: { id: 'A', name: '新名', desc: '新简介', avatar: 'https://x.test/A.png' } } };
+    const { c } = mineTab();
+    await c.onReady();
+    c.editTribeInfo();
+    c.fillDescEditor();
+    expect([c.nameController.text, c.descController.text]).toEqual(['新名', '新简介']);
+    c.descController.text = '再改简介';
+    await c.editTribeInfoRequest();
+    expect(bodyOf('/api/tribe/edit')).toMatchObject({ name: '新名', desc: '再改简介', tribe_id: 'A' });
+  });
+});
+
 describe('the join dialog closing', () => {
   it('a user without tribes who closes it without joining: nothing moves and nothing fails', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });

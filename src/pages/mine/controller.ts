@@ -52,8 +52,11 @@ export class MineController extends Controller {
   private profileSeq = 0;
   private openSheet: StackEntry | null = null;
   private timers = new Set<TimerHandle>();
+  // the tab has built its list from the profile (its page has drawn its first frame)
+  private listBuilt = false;
 
   override async onReady(): Promise<void> {
+    this.listBuilt = true;
     this.requestData();
     const tribes = AppGlobal.user?.tribes ?? [];
     const entry = tribes[this.state.roleIndex.value];
@@ -70,9 +73,40 @@ export class MineController extends Controller {
     return this.state.roleList.value[this.state.roleIndex.value];
   }
 
-  /** Whether the user is the chief of the shown tribe. */
+  /**
+   * Whether the user is the chief of the shown tribe. Asked by the tribe's id: the list may
+   * still be the one built from an earlier profile, whose positions the new one need not keep.
+   */
   get isChief(): boolean {
-    return AppGlobal.user?.tribes[this.state.roleIndex.value]?.isChief === true;
+    const id = this.shownRole?.id;
+    return id !== undefined && AppGlobal.user?.tribes.some((t) => t.tribeId === id && t.isChief) === true;
+  }
+
+  /** Whether the profile the app holds still lists the shown tribe. */
+  get isShownTribeJoined(): boolean {
+    const id = this.shownRole?.id;
+    return id !== undefined && AppGlobal.user?.tribes.some((t) => t.tribeId === id) === true;
+  }
+
+  /**
+   * The home page's tabs reload (a new profile, a switch): when the profile lists other tribes
+   * than the list shows (a join, or a tribe left or removed on another phone), the list follows
+   * it, the shown tribe keeps its place on screen while it is still listed, and the tab catches
+   * up with the current tribe, as on the way back from settings.
+   */
+  followProfile(): void {
+    if (this.isClosed || !this.listBuilt) return;
+    const ids = (AppGlobal.user?.tribes ?? []).map((t) => t.tribeId);
+    const listed = this.state.roleList.value.map((r) => r.id);
+    if (ids.length === listed.length && ids.every((id, i) => id === listed[i])) return;
+    const shownId = this.shownRole?.id;
+    this.requestData();
+    const at = ids.findIndex((id) => id === shownId);
+    if (at >= 0 && at !== this.state.roleIndex.value) {
+      this.state.roleIndex.value = at;
+      if (this.pageController.hasClients) this.pageController.jumpToPage(at);
+    }
+    this.later(CATCH_UP_DELAY_MS, () => void this.scrollToRole(AppGlobal.roleId));
   }
 
   /**
@@ -95,6 +129,12 @@ export class MineController extends Controller {
     this.state.tribeModel.value = model;
     this.nameController.text = model.name;
     this.descController.text = model.desc;
+    // the list and the profile were built at sign-in; the editors start from the shown role,
+    // so a name or description changed since (on another phone) must not be sent back
+    const role = this.shownRole;
+    if (role && (role.name !== model.name || role.desc !== model.desc || role.avatar !== model.avatar)) {
+      this.keepSaved(model.id, model.avatar, model.name, model.desc);
+    }
     for (const t of AppGlobal.user?.tribes ?? []) {
       if (t.tribeId === tribeId) AppGlobal.wechatNo = t.wechatNo !== '' ? t.wechatNo : DEFAULT_WECHAT_NO;
     }
