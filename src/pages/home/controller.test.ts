@@ -12,7 +12,9 @@ import { Loading, loadingState } from '@/common/utils/loading';
 import { AgentController } from '../agent/controller';
 import { MineController } from '../mine/controller';
 import { SessionController } from '../session/controller';
-import { HomeController, MINE_TAB } from './controller';
+import { platform } from '@/common/platform';
+import type { MemoryPlatform } from '@/common/platform/memory';
+import { AGENT_TAB, HomeController, MINE_TAB } from './controller';
 
 // The tabs stand in for themselves: the home page only tells them when to reload or scroll.
 const calls: string[] = [];
@@ -112,6 +114,28 @@ describe('reloading the tribe', () => {
     await indicatorGone();
     expect(AppGlobal.agents).toEqual([]);
     expect(AppGlobal.agentsTribeId).toBe(loadedFor);
+  });
+
+  it('a list that could not be loaded is asked for again when the agents tab is shown: tapped, or back in front on it', async () => {
+    AppGlobal.user = userOf('u1', ['t1']);
+    AppGlobal.roleId = 't1';
+    agentsReply = { status: 502, body: 'bad gateway' };
+    const c = home();
+    c.requestAgent('t1');
+    await expect.poll(() => AppGlobal.agentsTribeId === null && requestsTo('/api/agent/list') === 1).toBe(true);
+    await expect.poll(() => calls.includes('agents t1')).toBe(true);
+    agentsReply = { status: 200, body: { code: 0, msg: '', data: { agents: [{ avatar: '', background: '', desc: '', id: 'a1', name: 'a1', option: {}, tag: 'A' }] } } };
+    (platform() as MemoryPlatform).setAppActive(true);
+    await expect.poll(() => AppGlobal.agents.map((a) => a.id)).toEqual(['a1']);
+    expect(requestsTo('/api/agent/list')).toBe(2);
+    // loaded now: showing the tab again asks for nothing
+    c.tapPageChanged(AGENT_TAB);
+    (platform() as MemoryPlatform).setAppActive(true);
+    expect(requestsTo('/api/agent/list')).toBe(2);
+    // and a failure again is retried by a tap
+    AppGlobal.setAgents(null, []);
+    c.tapPageChanged(AGENT_TAB);
+    await expect.poll(() => requestsTo('/api/agent/list')).toBe(3);
   });
 
   it('a failed profile leaves the user, the current tribe and the tabs as they were', async () => {

@@ -3,6 +3,7 @@
 import { ref } from 'vue';
 import { ApiClient } from '@/common/api/net/api_client';
 import { TribeAgentApi } from '@/common/api/tribe_agent_api';
+import { platform } from '@/common/platform';
 import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Controller, Get, PageController } from '@/common/state';
@@ -17,6 +18,7 @@ import AppUpgradeView from './widgets/AppUpgradeView.vue';
 
 export const TAB_ANIMATION_MS = 200;
 export const SESSION_TAB = 0;
+export const AGENT_TAB = 1;
 export const MINE_TAB = 2;
 
 export class HomeController extends Controller {
@@ -30,6 +32,7 @@ export class HomeController extends Controller {
   private agentSeq = 0;
   // a list still on its way, whose caller's indicator is up until it arrives
   private agentPending = false;
+  private stopAppState: (() => void) | null = null;
 
   constructor() {
     super();
@@ -43,6 +46,20 @@ export class HomeController extends Controller {
     this.pageController.onPageChanged = (i) => this.pageChanged(i);
     this.sessionController.onAddSession = () => this.tapPageChanged(1);
     AppGlobal.setTabReloader((roleId) => this.requestAgent(roleId));
+    this.stopAppState = platform().appState.onChange((active) => {
+      if (active && this.currentIndex.value === AGENT_TAB) this.retryFailedAgents();
+    });
+  }
+
+  /**
+   * The agents tab is shown (tapped, or the app is back in front on it) while the current
+   * tribe's list could not be loaded, at start or at a switch: it is asked for again, so the
+   * tab does not stay empty until the next switch or restart.
+   */
+  private retryFailedAgents(): void {
+    const roleId = AppGlobal.roleId;
+    if (roleId === '' || !AppGlobal.user || this.agentPending || AppGlobal.agentsOf(roleId) !== null) return;
+    this.requestAgent(roleId);
   }
 
   override onReady(): void {
@@ -131,6 +148,7 @@ export class HomeController extends Controller {
   tapPageChanged(index: number): void {
     void this.pageController.animateToPage(index, TAB_ANIMATION_MS);
     this.currentIndex.value = index;
+    if (index === AGENT_TAB) this.retryFailedAgents();
     if (index !== SESSION_TAB) this.sessionController.finishDelete();
     if (index === MINE_TAB) this.mineController.autoScrollToRole();
   }
@@ -146,6 +164,8 @@ export class HomeController extends Controller {
     // the indicator of a switch whose list will now be ignored goes with the page
     if (this.agentPending) hideIndicator();
     this.agentPending = false;
+    this.stopAppState?.();
+    this.stopAppState = null;
     this.pageController.dispose();
     this.sessionController.onAddSession = null;
     AppGlobal.setTabReloader(null);
