@@ -74,6 +74,13 @@ async function answerArriving(page: Page): Promise<void> {
   await expect.poll(async () => ((await lastAnswer(page).textContent()) ?? '').length, { timeout: 20_000 }).toBeGreaterThan(15);
 }
 
+/** Opens the agent's chat, asks the question and waits until its answer is arriving. */
+async function askAndAwaitAnswer(page: Page): Promise<void> {
+  await openAgent(page, AGENT);
+  await send(page, QUESTION);
+  await answerArriving(page);
+}
+
 async function leaveChat(page: Page): Promise<void> {
   await chat(page).getByRole('button', { name: '返回' }).click();
   await chat(page).waitFor({ state: 'detached' });
@@ -100,9 +107,7 @@ describe('a chat whose answer stream dropped', () => {
   it('shows the stored answer and its follow-ups once the app is in front again, without asking twice', async () => {
     const session = await start();
     const { page, errors } = session;
-    await openAgent(page, AGENT);
-    await send(page, QUESTION);
-    await answerArriving(page);
+    await askAndAwaitAnswer(page);
 
     await dropInBackground(session);
     const cut = (await lastAnswer(page).textContent()) ?? '';
@@ -125,9 +130,7 @@ describe('a chat whose answer stream dropped', () => {
   it('leaves the sessions tab with the whole answer once the chat is opened again', async () => {
     const session = await start();
     const { page, errors } = session;
-    await openAgent(page, AGENT);
-    await send(page, QUESTION);
-    await answerArriving(page);
+    await askAndAwaitAnswer(page);
     await dropInBackground(session);
     await leaveChat(page);
     await page.locator('[data-tab="session"]').click();
@@ -149,9 +152,7 @@ describe('a chat whose answer stream dropped', () => {
   it('offers "重新发送" on a chat opened again while its answer was arriving, then shows the stored answer', async () => {
     const session = await start();
     const { page, errors } = session;
-    await openAgent(page, AGENT);
-    await send(page, QUESTION);
-    await answerArriving(page);
+    await askAndAwaitAnswer(page);
     await leaveChat(page);
     await openAgent(page, AGENT);
     await answerArriving(page);

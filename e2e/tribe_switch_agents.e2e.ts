@@ -89,6 +89,16 @@ async function tapRow(page: Page, name: string): Promise<Locator> {
   return row;
 }
 
+/** The chat opened for an agent on offer (its input box, not the "已下架" notice); then it is left. */
+async function chatOpenedWithInput(page: Page): Promise<void> {
+  const chat = chatScreen(page);
+  await chat.locator('.chat-answer').first().waitFor();
+  await expect.poll(() => chat.getByPlaceholder('发消息...').count()).toBe(1);
+  expect(await chat.getByText('该功能已下架,如需使用请联系部落主').count()).toBe(0);
+  await chat.getByRole('button', { name: '返回' }).click();
+  await chat.waitFor({ state: 'detached' });
+}
+
 /** The chief signed in on tribe A, with one conversation there (with the echo agent). */
 async function chiefWhoAskedInA(): Promise<{ page: Page; errors: string[] }> {
   const { page, service, errors } = await journey();
@@ -123,12 +133,7 @@ describe('a tribe switch whose agent list is slow', () => {
     expect(await chatScreen(page).count()).toBe(0);
     held.release();
 
-    const chat = chatScreen(page);
-    await chat.locator('.chat-answer').first().waitFor();
-    await expect.poll(() => chat.getByPlaceholder('发消息...').count()).toBe(1);
-    expect(await chat.getByText('该功能已下架,如需使用请联系部落主').count()).toBe(0);
-    await chat.getByRole('button', { name: '返回' }).click();
-    await chat.waitFor({ state: 'detached' });
+    await chatOpenedWithInput(page);
     await page.unroute('**/api/agent/list?**');
 
     await switchTo(page, TRIBE_A);
@@ -153,13 +158,8 @@ describe('an agent list that failed to load', () => {
 
     await page.unroute('**/api/agent/list?**');
     await tapRow(page, '回声');
-    const chat = chatScreen(page);
-    await chat.locator('.chat-answer').first().waitFor();
-    await expect.poll(() => chat.getByPlaceholder('发消息...').count()).toBe(1);
-    expect(await chat.getByText('该功能已下架,如需使用请联系部落主').count()).toBe(0);
+    await chatOpenedWithInput(page);
     // the agents tab filled in with the list the tap loaded
-    await chat.getByRole('button', { name: '返回' }).click();
-    await chat.waitFor({ state: 'detached' });
     await openTab(page, 'role');
     await expect.poll(() => agentCards(page).count()).toBeGreaterThan(0);
     expect(errors).toEqual([]);
