@@ -129,6 +129,8 @@ describe('defaults and derived texts', () => {
       status: 0,
     });
     expect(TribeModel.fromMap({ name: null, count: null }).name).toBe('');
+    // the screens' starting value, made without the schema, is the same record
+    expect(TribeModel.empty().toMap()).toEqual(t.toMap());
   });
 
   it.each([

@@ -172,6 +172,11 @@ export class TribeModel {
     return decodeRecord('TribeModel', TribeModel.schema, map);
   }
 
+  /** What an empty profile decodes to, made without building the schema: screens start with it. */
+  static empty(): TribeModel {
+    return new TribeModel({ avatar: '', count: Count.empty(), desc: '', id: '', income: Income.empty(), kind: 0, name: '', price: Price.empty(), status: 0 });
+  }
+
   /** This tribe with a new description and/or name; everything else is kept. */
   copyWith(changes: { desc?: string; name?: string } = {}): TribeModel {
     return new TribeModel({

@@ -9,5 +9,5 @@ export class MineState {
   /** one entry per tribe of the signed-in user, in the profile's order */
   readonly roleList = shallowRef<RoleModel[]>([]);
   /** the shown tribe's full profile as last loaded */
-  readonly tribeModel = shallowRef<TribeModel>(TribeModel.fromMap({}));
+  readonly tribeModel = shallowRef<TribeModel>(TribeModel.empty());
 }

@@ -15,7 +15,7 @@ export class MineDetailController extends Controller {
   readonly data = ref<MineDetailRow[]>([]);
   /** the index of the shown MineDetailType */
   readonly type = ref<number>(MineDetailType.mineDetailMember);
-  readonly tribeModel = shallowRef<TribeModel>(TribeModel.fromMap({}));
+  readonly tribeModel = shallowRef<TribeModel>(TribeModel.empty());
   readonly headerTable: readonly (readonly string[])[] = Object.values(MINE_DETAIL_KINDS).map((k) => k.headers);
 
   /** the time zone the times are written in; the phone's own unless a test sets one */

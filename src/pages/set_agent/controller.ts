@@ -51,7 +51,7 @@ function appendAgent(list: readonly AgentModel[], agent: AgentModel): AgentModel
 type Move = 'add' | 'delete';
 
 export class SetAgentController extends Controller {
-  readonly tribeModel = shallowRef(TribeModel.fromMap({}));
+  readonly tribeModel = shallowRef(TribeModel.empty());
   /** the configured agents, filtered by the search text */
   readonly addedList = shallowRef<AgentModel[]>([]);
   /** the agents not configured, filtered by the search text */

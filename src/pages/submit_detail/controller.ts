@@ -29,7 +29,7 @@ export const HISTORY_RETRY_TEXT = '重新加载';
 
 export class SubmitDetailController extends Controller {
   readonly withdrawList = shallowRef<WithdrawDetialModel[]>([]);
-  readonly tribe = shallowRef(TribeModel.fromMap({}));
+  readonly tribe = shallowRef(TribeModel.empty());
   /** a failed load must not read as an empty history, so it has a phase of its own */
   readonly phase = ref<HistoryPhase>('loading');
   // only the latest load's answer is shown, should "重新加载" be tapped while one is out

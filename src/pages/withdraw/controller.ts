@@ -39,7 +39,7 @@ export class WithdrawController extends Controller {
   readonly confirmAccountController = new TextEditingController();
   readonly nameController = new TextEditingController();
   readonly isAgreed = ref(false);
-  readonly tribe = shallowRef(TribeModel.fromMap({}));
+  readonly tribe = shallowRef(TribeModel.empty());
   /** the amount field as a whole number, for the line of what arrives */
   readonly amount = ref(0);
   /** true while a request is on its way; taps on "提交" meanwhile do nothing */
