@@ -100,6 +100,9 @@ describe('GitHub-flavoured features', () => {
     ['table with alignment', '| a | b |\n|:-|-:|\n| 1 | 2 |', '<table>\n<thead>\n<tr>\n<th align="left">a</th>\n<th align="right">b</th>\n</tr>\n</thead>\n<tbody>\n<tr>\n<td align="left">1</td>\n<td align="right">2</td>\n</tr>\n</tbody>\n</table>\n'],
     ['fenced code keeps its language', '```ts\nconst a = 1 < 2;\n```', '<pre><code class="language-ts">const a = 1 &lt; 2;\n</code></pre>\n'],
     ['soft line breaks stay soft', '第一行\n第二行', '<p>第一行\n第二行</p>\n'],
+    // footnotes are not part of the dialect: their definitions show as written, not swallowed as references
+    ['a footnote and its definition stay text', '正文[^1]\n\n[^1]: 这是脚注', '<p>正文[^1]</p>\n<p>[^1]: 这是脚注</p>\n'],
+    ['a reference definition still defines its label', '[官网][a]\n\n[a]: https://a.example', '<p><a data-href="https://a.example">官网</a></p>\n'],
   ])('%s', (_name, md, html) => {
     expect(renderMarkdown(md)).toBe(html);
   });

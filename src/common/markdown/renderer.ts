@@ -7,7 +7,8 @@
 // `href`, so a tap can never navigate the web view; the view hands the address to the
 // platform's URL opener.
 import MarkdownIt from 'markdown-it';
-import type { StateCore, Token } from 'markdown-it';
+import type { StateBlock, StateCore, Token } from 'markdown-it';
+import reference from 'markdown-it/lib/rules_block/reference.mjs';
 import { gfmAutolinks } from './autolink';
 import { taskLists } from './task_list';
 import { isSafeImageUrl, isSafeLinkUrl } from './url_policy';
@@ -70,6 +71,17 @@ function tableAlignment(state: StateCore): void {
   }
 }
 
+/**
+ * A footnote definition ("[^1]: 来源……") has the shape of a link reference definition, which the
+ * dialect would swallow whole: without footnote support its text would vanish from the answer.
+ * Such a line is left to the paragraph rule instead, so it shows as written.
+ */
+function referenceUnlessFootnote(state: StateBlock, startLine: number, endLine: number, silent: boolean): boolean {
+  const at = state.bMarks[startLine] + state.tShift[startLine];
+  if (state.src.charCodeAt(at) === 0x5b /* [ */ && state.src.charCodeAt(at + 1) === 0x5e /* ^ */) return false;
+  return reference(state, startLine, endLine, silent);
+}
+
 /** A renderer of the app's dialect; `markdown` below is the one the app uses. */
 export function createMarkdown(): MarkdownIt {
   const md = new MarkdownIt('default', {
@@ -81,6 +93,7 @@ export function createMarkdown(): MarkdownIt {
   // every syntactic link is parsed as a link; applyLinkPolicy decides what survives, so a
   // refused address shows its label instead of the raw "[label](address)" source
   md.validateLink = () => true;
+  md.block.ruler.at('reference', referenceUnlessFootnote);
   md.use(taskLists);
   md.use(gfmAutolinks);
   md.core.ruler.push('link_policy', applyLinkPolicy);
