@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/common/platform';
+import { setClock, systemClock } from '@/common/platform/clock';
 import type { MemoryPlatform } from '@/common/platform/memory';
 import { loadingState } from '@/common/utils/loading';
 import { ApiClient } from './net/api_client';
 import { closedPort, json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
-import { TribeAgentApi, fileNameOf } from './tribe_agent_api';
+import { EARLY_CATEGORIES_MS, TribeAgentApi, fileNameOf } from './tribe_agent_api';
 
 let server: ScriptedServer;
 let reply: { status: number; body: unknown };
@@ -54,6 +55,35 @@ const sent = () => {
   const r = server.requests[server.requests.length - 1];
   return { method: r.method, url: r.url, body: r.body.length ? JSON.parse(r.body.toString()) : undefined };
 };
+
+describe('the categories asked for ahead of the agents tab', () => {
+  afterEach(() => setClock(systemClock));
+
+  const tagsAsked = () => server.requests.filter((r) => r.url.startsWith('/api/agent/tags')).map((r) => r.url);
+
+  it.each([
+    { case: 'the same tribe takes the early reply', ask: 'B', later: 0, sent: ['/api/agent/tags?tribe_id=B&added=true'] },
+    { case: 'another tribe asks for its own', ask: 'C', later: 0, sent: ['/api/agent/tags?tribe_id=B&added=true', '/api/agent/tags?tribe_id=C&added=true'] },
+    { case: 'an early reply too old is asked for again', ask: 'B', later: EARLY_CATEGORIES_MS + 1, sent: ['/api/agent/tags?tribe_id=B&added=true', '/api/agent/tags?tribe_id=B&added=true'] },
+  ])('$case', async ({ ask, later, sent }) => {
+    const start = Date.now();
+    let now = start;
+    setClock({ ...systemClock, now: () => now });
+    reply = { status: 200, body: { code: 0, data: { tags: ['办公'] } } };
+    TribeAgentApi.requestAgentCategoryEarly('B');
+    now = start + later;
+    await expect(TribeAgentApi.getAgentCategory(ask, true)).resolves.toEqual(['办公']);
+    expect(tagsAsked()).toEqual(sent);
+  });
+
+  it('is taken once: the next ask is a request of its own', async () => {
+    reply = { status: 200, body: { code: 0, data: { tags: ['办公'] } } };
+    TribeAgentApi.requestAgentCategoryEarly('B');
+    await TribeAgentApi.getAgentCategory('B', true);
+    await TribeAgentApi.getAgentCategory('B', true);
+    expect(tagsAsked()).toHaveLength(2);
+  });
+});
 
 describe('what each operation sends', () => {
   it.each([

@@ -4,6 +4,7 @@
 // message: the callers do. A reply whose records do not decode gives the failure result and
 // one console line naming the record and the field.
 import { platform } from '@/common/platform';
+import { clock } from '@/common/platform/clock';
 import { AgentModel } from '@/common/models/agent_model';
 import { AppConfigModel } from '@/common/models/app_config_model';
 import { LoginModel } from '@/common/models/login_model';
@@ -96,6 +97,11 @@ export function fileNameOf(path: string): string {
   return name !== '' ? name : 'file';
 }
 
+/** How long a categories reply asked for ahead of its screen stays good for it. */
+export const EARLY_CATEGORIES_MS = 10_000;
+
+let earlyCategories: { tribeId: string; sentAt: number; reply: Promise<string[]> } | null = null;
+
 export class TribeAgentApi {
   private constructor() {}
 
@@ -120,8 +126,27 @@ export class TribeAgentApi {
     return agentList('getAgentNoSetList', reply);
   }
 
+  /**
+   * Sends the request for the categories a tribe offers now, ahead of the agents tab, which asks
+   * for them only once home is on screen: start-up sends it with the agent list, so the tab
+   * does not wait for a reply of its own. The next ask for the offered categories takes it,
+   * once, when it is for the same tribe and was sent within `EARLY_CATEGORIES_MS`.
+   */
+  static requestAgentCategoryEarly(tribeId: string): void {
+    earlyCategories = { tribeId, sentAt: clock().now(), reply: TribeAgentApi.fetchAgentCategory(tribeId, true) };
+  }
+
   /** The category names, in the service's order. */
   static async getAgentCategory(tribeId: string, added: boolean): Promise<string[]> {
+    const early = added ? earlyCategories : null;
+    if (early) {
+      earlyCategories = null;
+      if (early.tribeId === tribeId && clock().now() - early.sentAt <= EARLY_CATEGORIES_MS) return early.reply;
+    }
+    return TribeAgentApi.fetchAgentCategory(tribeId, added);
+  }
+
+  private static async fetchAgentCategory(tribeId: string, added: boolean): Promise<string[]> {
     const reply = await ApiClient.instance.get('/api/agent/tags', { tribe_id: tribeId, added });
     const data = hasData(reply) ? reply.data : null;
     if (!isJsonObject(data)) return [];

@@ -63,7 +63,9 @@ async function splash(): Promise<SplashController> {
 
 const where = () => AppNavigator.stack.map((e) => (e.kind === 'page' ? [e.path, e.argument ?? null] : e.kind));
 const profileCalls = () => server.requests.filter((r) => r.url.startsWith('/api/user/profile')).length;
-const calls = () => server.requests.map((r) => r.url.split('?')[0]);
+// the tribe's categories go out with its agent list, for the agents tab (their own tests cover them)
+const calls = () => server.requests.map((r) => r.url.split('?')[0]).filter((path) => path !== '/api/agent/tags');
+const categoriesAsked = () => server.requests.filter((r) => r.url.startsWith('/api/agent/tags')).map((r) => new URL(r.url, server.origin).searchParams.get('tribe_id'));
 
 /** A driver whose open waits until released, as a slow first open of the store on a phone. */
 function slowOpen(driver: BetterSqlite3Driver): { driver: BetterSqlite3Driver; release: () => void } {
@@ -182,6 +184,7 @@ describe('start-up requests and the store', () => {
     release();
     await vi.waitFor(() => expect(where()).toEqual([['/home', null]]));
     expect(server.requestsTo('/api/agent/list').map((r) => new URL(r.url, server.origin).searchParams.get('tribe_id'))).toEqual(lists);
+    await vi.waitFor(() => expect(categoriesAsked()).toEqual(lists));
     expect(AppGlobal.agents.map((a) => a.id)).toEqual([lists[lists.length - 1]]);
   });
 

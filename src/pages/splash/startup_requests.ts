@@ -1,7 +1,8 @@
 // The two requests home cannot paint without, the profile and the current tribe's agent list,
 // started by main() as soon as the preferences are read, before the first page mounts. The
 // splash flow takes their replies instead of asking again; the flow itself (the retry, the
-// role key written on a first start, where it goes) stays in SplashController.
+// role key written on a first start, where it goes) stays in SplashController. The tribe's
+// categories go out with its agent list, for the agents tab to take once home is on screen.
 import { ApiClient } from '@/common/api/net/api_client';
 import { TribeAgentApi } from '@/common/api/tribe_agent_api';
 import type { AgentModel } from '@/common/models/agent_model';
@@ -49,7 +50,7 @@ export class StartupRequests extends Controller {
     const reply = TribeAgentApi.info(ignore, ignore);
     this.profile = { token, reply };
     const guess = rememberedTribeBeforeProfile();
-    if (guess !== '') this.agents = { tribeId: guess, reply: TribeAgentApi.getAgentList(guess) };
+    if (guess !== '') this.askAgents(guess);
     void reply.then((user) => {
       // the list that went out with a failed profile most likely failed with it: the splash
       // flow's retry asks for its tribe's list again
@@ -57,8 +58,13 @@ export class StartupRequests extends Controller {
       if (!user || user.tribes.length === 0 || this.isClosed) return;
       const tribeId = startTribeOf(user);
       if (this.agents?.tribeId === tribeId) return;
-      this.agents = { tribeId, reply: TribeAgentApi.getAgentList(tribeId) };
+      this.askAgents(tribeId);
     });
+  }
+
+  private askAgents(tribeId: string): void {
+    this.agents = { tribeId, reply: TribeAgentApi.getAgentList(tribeId) };
+    TribeAgentApi.requestAgentCategoryEarly(tribeId);
   }
 
   /** The profile reply started for `token`, once; null when none was started for it. */
