@@ -305,6 +305,14 @@ export class AppGlobal {
     return true;
   }
 
+  /**
+   * A tribe chosen directly (the switcher) outranks every reload started before: such a reload
+   * whose profile answers later changes nothing.
+   */
+  static supersedeReloads(): void {
+    reloadSeq++;
+  }
+
   /** Has the home page reload the current tribe's agents and its tabs. */
   static reloadGlobalTab(): void {
     if (!tabReloader) {

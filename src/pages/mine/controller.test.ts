@@ -64,7 +64,7 @@ beforeAll(async () => {
     const answer = await profiles[id];
     json(res, 200, answer ?? { code: 1, msg: '部落不存在' });
   });
-  server.on('/api/user/profile', (_req, res) => json(res, 200, userReply));
+  server.on('/api/user/profile', async (_req, res) => json(res, 200, await userReply));
   server.on('/api/tribe/edit', (req, res) => {
     const body = JSON.parse(req.body.toString()) as { avatar: string; name: string; desc: string; tribe_id: string };
     if (storedName) {
@@ -259,6 +259,46 @@ describe('loading and switching tribes', () => {
     expect(reloads[0]).toBe('B');
     await until(() => c.state.tribeModel.value.id === 'B');
     expect(c.state.roleIndex.value).toBe(1);
+  });
+
+  it.each([
+    { case: 'another tribe picked', pick: 'C', failing: null, tabs: ['C', 'C'] },
+    { case: 'another tribe picked whose profile then fails', pick: 'C', failing: 'C', tabs: ['C'] },
+    { case: 'the current tribe picked again: the carousel comes back to it', pick: 'A', failing: null, tabs: ['A'] },
+  ])('the switcher right after paging, before the paged tribe became current ($case): the pick wins', async ({ pick, failing, tabs }) => {
+    signIn([{ id: 'A' }, { id: 'B' }, { id: 'C' }], 'A');
+    if (failing) profiles[failing] = { code: 1, msg: '部落不存在' };
+    const { c } = mineTab();
+    await c.onReady();
+    // every load the paging and the pick start, to wait for all of them to settle
+    const pending: Promise<unknown>[] = [];
+    const scroll = c.scrollToRole.bind(c);
+    vi.spyOn(c, 'scrollToRole').mockImplementation((id) => track(scroll(id)));
+    const reload = AppGlobal.reloadGlobalData.bind(AppGlobal);
+    vi.spyOn(AppGlobal, 'reloadGlobalData').mockImplementation((id) => track(reload(id)));
+    function track<T>(p: Promise<T>): Promise<T> {
+      pending.push(p);
+      return p;
+    }
+    const settled = async () => {
+      for (let n = 0; n < pending.length; ) {
+        n = pending.length;
+        await Promise.all(pending);
+      }
+    };
+    // paged to B: B's profile is in, and making B current waits for the user's profile
+    let answerUser!: () => void;
+    const reply = userReply;
+    userReply = new Promise((r) => (answerUser = () => r(reply)));
+    c.onCarouselChanged(1);
+    await until(() => sent('/api/user/profile').length === 1);
+    c.selectRole(pick);
+    answerUser();
+    await settled();
+    expect(c.shownRole?.id).toBe(pick);
+    expect(AppGlobal.roleId).toBe(pick);
+    expect(AppSPUtil.getString('13800000001app_role_id_key')).toBe(pick);
+    expect(reloads).toEqual(tabs);
   });
 
   it('copies the shown tribe number and says so', async () => {

@@ -193,9 +193,17 @@ export class MineController extends Controller {
     );
   }
 
-  /** A tribe row of the switcher: makes that tribe current unless it already is. */
+  /**
+   * A tribe row of the switcher: makes that tribe current unless it already is. The pick is
+   * the user's last word: a tribe paged to just before, whose reload is still on its way, does
+   * not become current after it, and the carousel comes back to a current tribe picked again.
+   */
   selectRole(id: string): void {
-    if (id === AppGlobal.roleId) return;
+    AppGlobal.supersedeReloads();
+    if (id === AppGlobal.roleId) {
+      if (this.shownRole && this.shownRole.id !== id) void this.scrollToRole(id);
+      return;
+    }
     Loading.show();
     AppGlobal.setRoleId(id);
     AppGlobal.reloadGlobalTab();
