@@ -171,6 +171,24 @@ describe('submit', () => {
     expect(AppNavigator.top?.kind === 'dialog').toBe(dialog);
   });
 
+  it.each([
+    ['accepted: the success dialog', { code: 0, data: {} }, [], true],
+    ['refused: "提现失败"', { code: 1, msg: 'no' }, [WithdrawTexts.failed], false],
+  ])('the page left while the request was out still tells its outcome (%s)', async (_name, reply, shown, dialog) => {
+    let release!: () => void;
+    hold = new Promise((r) => (release = r));
+    answer = reply;
+    const c = open();
+    fill(c, '10');
+    const submitted = c.submit();
+    await vi.waitFor(() => expect(sent()).toHaveLength(1));
+    Get.delete(WithdrawController);
+    release();
+    await submitted;
+    expect(notices).toEqual(shown);
+    expect(AppNavigator.top?.kind === 'dialog').toBe(dialog);
+  });
+
   it('a tap while a request is on its way sends nothing; the next tap after it does', async () => {
     let release!: () => void;
     hold = new Promise((r) => (release = r));

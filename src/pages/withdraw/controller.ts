@@ -137,7 +137,8 @@ export class WithdrawController extends Controller {
     } finally {
       this.submitting.value = false;
     }
-    if (this.isClosed) return;
+    // shown also when the page was left while the request was out: a withdrawal that went
+    // through unseen would be asked for again
     if (accepted) this.showSuccess();
     else showTopNotice(WithdrawTexts.failed);
   }
