@@ -592,6 +592,26 @@ describe('"退出登录" on the join form', () => {
     expect(requestsTo('/api/user/sms/verify-code')).toHaveLength(2);
   });
 
+  it('a second "加入" while the join is on its way sends nothing and shows no refusal', async () => {
+    let release = () => undefined as void;
+    const gate = new Promise<void>((ok) => (release = ok));
+    script['/api/tribe/join'] = async () => {
+      await gate;
+      return { body: { code: 0, data: {} } };
+    };
+    script['/api/user/profile'] = { body: { code: 0, data: { user: user({ tribes: ['9999'] }) } } };
+    const c = await openLogin({ consent: true, argument: 'noTribe' });
+    c.tribeController.text = '9999';
+    const joining = c.nextAction();
+    await waitFor(() => requestsTo('/api/tribe/join').length === 1, 'the join request');
+    await c.nextAction();
+    release();
+    await joining;
+    expect(requestsTo('/api/tribe/join')).toHaveLength(1);
+    expect(toastText()).toBeNull();
+    expect(currentPath()).toBe('/home');
+  });
+
   it('a join still on its way when the user signs out changes nothing', async () => {
     let release = () => undefined as void;
     const gate = new Promise<void>((ok) => (release = ok));

@@ -91,6 +91,8 @@ export class LoginController extends Controller {
   // A tribe joined whose profile did not load: the next "加入" of it only reloads the profile
   // (joining again would be refused as a repeat).
   private joinedTribeId: string | null = null;
+  // A second "加入" while the first join is on its way would only be refused as a repeat.
+  private joining = false;
 
   /** true from the start of a code request until it fails or the countdown ends */
   isSendingCode = false;
@@ -332,6 +334,16 @@ export class LoginController extends Controller {
       Loading.toast(LoginTexts.tribeHint);
       return;
     }
+    if (this.joining) return;
+    this.joining = true;
+    try {
+      await this.joinTyped(tribeId);
+    } finally {
+      this.joining = false;
+    }
+  }
+
+  private async joinTyped(tribeId: string): Promise<void> {
     const session = AppGlobal.session;
     Loading.show();
     let refusal: string | null = null;
