@@ -246,7 +246,7 @@ describe('form checks', () => {
 describe('code countdown', () => {
   it('counts 120 s down to 0 s, ignores taps meanwhile and is usable again 121 s later', async () => {
     const c = await openLogin({ consent: true });
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const focused: string[] = [];
     c.codeFocus.attach({ focus: () => focused.push('code'), blur: () => undefined });
     c.phoneController.text = PHONE;
@@ -272,6 +272,21 @@ describe('code countdown', () => {
     await c.sendVerificationCode();
     expect(requestsTo('/api/user/sms/verify-code')).toHaveLength(2);
     expect(c.state.codeButtonText.value).toBe('120 s');
+  });
+
+  it('counts by the clock: ticks held back in the background do not keep the button locked longer', async () => {
+    const c = await openLogin({ consent: true });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    c.phoneController.text = PHONE;
+    await c.sendVerificationCode();
+    // 100 s pass with no tick (the app in the background), then the next tick comes
+    vi.setSystemTime(Date.now() + 100_000);
+    vi.advanceTimersByTime(1000);
+    expect(c.state.codeButtonText.value).toBe('19 s');
+    vi.setSystemTime(Date.now() + 30_000);
+    vi.advanceTimersByTime(1000);
+    expect(c.state.codeButtonText.value).toBe('获取验证码');
+    expect(c.isSendingCode).toBe(false);
   });
 
   it('stops when the page is closed', async () => {

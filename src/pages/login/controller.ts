@@ -236,16 +236,24 @@ export class LoginController extends Controller {
     this.resetCodeButton();
   }
 
+  /**
+   * Counts the seconds since the code was sent by the clock, not by the ticks: the phone slows
+   * or stops the timers of an app in the background (the user reads the code in the messages
+   * app), and the button must still be usable again on time.
+   */
   startCountdown(): void {
     this.cancelTimer();
-    this.state.codeButtonText.value = `${this.state.seconds} s`;
+    const from = this.state.seconds;
+    const startedAt = clock().now();
+    this.state.codeButtonText.value = `${from} s`;
     this._timer = clock().setInterval(() => {
-      if (this.state.seconds < 1) {
+      const elapsed = Math.max(0, Math.floor((clock().now() - startedAt) / 1000));
+      if (elapsed > from) {
         this.resetCodeButton();
         this.cancelTimer();
         return;
       }
-      this.state.seconds -= 1;
+      this.state.seconds = from - elapsed;
       this.state.codeButtonText.value = `${this.state.seconds} s`;
     }, 1000);
   }
