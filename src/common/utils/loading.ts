@@ -40,6 +40,11 @@ export const Loading = {
   dismiss(): void {
     set({ kind: 'none' }, false);
   },
+  /** Takes the indicator (or the progress) down but leaves a toast up for its full time. */
+  hideIndicator(): void {
+    const kind = loadingState.value.kind;
+    if (kind === 'indicator' || kind === 'progress') set({ kind: 'none' }, false);
+  },
   /** The overlay's dark box with the text, centred, for 2 s. A toast without text (a reply
    *  with an empty message) would be an empty dark box: it only takes the overlay down. */
   toast(text: string): void {

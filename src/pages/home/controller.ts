@@ -8,7 +8,7 @@ import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Controller, Get, PageController } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
-import { Loading, loadingState } from '@/common/utils/loading';
+import { Loading } from '@/common/utils/loading';
 import { agentCustomPrint } from '@/common/utils/utils';
 import { AgentController } from '../agent/controller';
 import { MineController } from '../mine/controller';
@@ -141,7 +141,7 @@ export class HomeController extends Controller {
       void this.agentController.configData(roleId);
       void this.sessionController.configData();
       // the indicator of a tribe switch ends here; a toast shown meanwhile ("删除成功") stays
-      hideIndicator();
+      Loading.hideIndicator();
     });
   }
 
@@ -162,7 +162,7 @@ export class HomeController extends Controller {
 
   override onClose(): void {
     // the indicator of a switch whose list will now be ignored goes with the page
-    if (this.agentPending) hideIndicator();
+    if (this.agentPending) Loading.hideIndicator();
     this.agentPending = false;
     this.stopAppState?.();
     this.stopAppState = null;
@@ -172,7 +172,3 @@ export class HomeController extends Controller {
   }
 }
 
-function hideIndicator(): void {
-  const kind = loadingState.value.kind;
-  if (kind === 'indicator' || kind === 'progress') Loading.dismiss();
-}

@@ -13,7 +13,7 @@ import { AppGlobal, TOKEN_KEY } from '@/common/share/app_global';
 import { Controller, FocusNode, TextEditingController } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { launchExternal } from '@/common/utils/launch';
-import { Loading, loadingState } from '@/common/utils/loading';
+import { Loading } from '@/common/utils/loading';
 import { agentCustomPrint } from '@/common/utils/utils';
 import {
   CODE_BUTTON_IDLE_TEXT,
@@ -225,7 +225,7 @@ export class LoginController extends Controller {
     Loading.show();
     this.codeFocus.requestFocus();
     const answer = await TribeAgentApi.sendSms(phone);
-    hideIndicator();
+    Loading.hideIndicator();
     if (this.isClosed) return;
     if (answer === 'success' || answer === '') {
       Loading.toast(`${LoginTexts.codeSentPrefix}${phone}`);
@@ -294,7 +294,7 @@ export class LoginController extends Controller {
       const login = await TribeAgentApi.login(phone, code);
       if (this.left(session)) return;
       if (!login.success) {
-        hideIndicator();
+        Loading.hideIndicator();
         Loading.toast(login.msg !== '' ? login.msg : loginFailedText);
         return;
       }
@@ -314,7 +314,7 @@ export class LoginController extends Controller {
     );
     if (this.left(session)) return;
     if (!user) {
-      hideIndicator();
+      Loading.hideIndicator();
       Loading.toast(failure !== null && failure !== '' ? failure : loginFailedText);
       return;
     }
@@ -325,11 +325,11 @@ export class LoginController extends Controller {
     void AppSPUtil.setString(TOKEN_KEY, token);
     const first = user.tribes[0];
     if (first) {
-      hideIndicator();
+      Loading.hideIndicator();
       await this.requestAgent(first.tribeId, session);
       return;
     }
-    hideIndicator();
+    Loading.hideIndicator();
     this.isLoginMode.value = false;
     this.tribeFocus.requestFocus();
     this.state.buttonText.value = JOIN_BUTTON_TEXT;
@@ -362,7 +362,7 @@ export class LoginController extends Controller {
       else refusal = join.message;
     }
     if (refusal !== null) {
-      hideIndicator();
+      Loading.hideIndicator();
       Loading.toast(refusal);
       // the join may have gone through before (a reply lost on the way, a join on another
       // phone): when the profile now lists a tribe, the user is in and goes on
@@ -383,7 +383,7 @@ export class LoginController extends Controller {
     );
     if (this.left(session)) return;
     if (!user) {
-      hideIndicator();
+      Loading.hideIndicator();
       Loading.toast(failure !== null && failure !== '' ? failure : loginFailedText);
       return;
     }
@@ -397,7 +397,7 @@ export class LoginController extends Controller {
     if (this.left(session)) return;
     const first = user.tribes[0];
     if (!first) {
-      hideIndicator();
+      Loading.hideIndicator();
       agentCustomPrint('join: the fresh profile lists no tribe; staying on the join form');
       return;
     }
@@ -411,7 +411,7 @@ export class LoginController extends Controller {
    */
   logoutAction(): void {
     AppGlobal.signOut();
-    hideIndicator();
+    Loading.hideIndicator();
     this.heldSignIn = null;
     this.joinedTribeId = null;
     this.cancelTimer();
@@ -450,7 +450,7 @@ export class LoginController extends Controller {
     AppGlobal.roleId = id;
     const agents = await TribeAgentApi.getAgentList(id);
     if (this.left(session)) return;
-    hideIndicator();
+    Loading.hideIndicator();
     AppGlobal.agents = agents;
     this.skipAction();
   }
@@ -463,7 +463,7 @@ export class LoginController extends Controller {
   // behind), or when the session the request was made for has ended (whoever ended it owns
   // the screen now).
   private left(session: number): boolean {
-    if (this.isClosed) hideIndicator();
+    if (this.isClosed) Loading.hideIndicator();
     return this.isClosed || session !== AppGlobal.session;
   }
 
@@ -483,9 +483,3 @@ export class LoginController extends Controller {
   }
 }
 
-// Hides the loading indicator but leaves a toast that is up (the disabled-account notice, a
-// refused join) on screen for its full time.
-function hideIndicator(): void {
-  const kind = loadingState.value.kind;
-  if (kind === 'indicator' || kind === 'progress') Loading.dismiss();
-}

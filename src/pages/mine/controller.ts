@@ -10,7 +10,7 @@ import { AppNavigator, type StackEntry } from '@/common/routers/navigator';
 import { AppGlobal, DEFAULT_WECHAT_NO } from '@/common/share/app_global';
 import { Controller, TextEditingController } from '@/common/state';
 import { clock, type TimerHandle } from '@/common/platform/clock';
-import { Loading, loadingState } from '@/common/utils/loading';
+import { Loading } from '@/common/utils/loading';
 import { getImageFromGallery } from '@/common/utils/pickers';
 import { showToast } from '@/common/utils/toast';
 import { agentCustomPrint } from '@/common/utils/utils';
@@ -35,11 +35,6 @@ export const SWITCHER_ADD_DELAY_MS = 100;
 export const COPIED_TEXT = '复制成功';
 export const SAVED_TEXT = '修改成功';
 
-// Hides the loading indicator but leaves a toast that is up on screen for its full time.
-function hideIndicator(): void {
-  const kind = loadingState.value.kind;
-  if (kind === 'indicator' || kind === 'progress') Loading.dismiss();
-}
 
 export class MineController extends Controller {
   readonly state = new MineState();
@@ -356,7 +351,7 @@ export class MineController extends Controller {
       if (tribe.id === this.shownRole?.id) tribe.avatar = url;
       await this.saveTribeInfo(url);
     } finally {
-      hideIndicator();
+      Loading.hideIndicator();
     }
   }
 

@@ -6,7 +6,7 @@ import { ProTribe } from '@/common/models/promoter_detail_model';
 import { TribeModel } from '@/common/models/tribe_model';
 import { AppNavigator } from '@/common/routers/navigator';
 import { Get, setFrameScheduler } from '@/common/state';
-import { loadingState } from '@/common/utils/loading';
+import { Loading, loadingState } from '@/common/utils/loading';
 import { PromotertribesController } from '@/pages/promoter_tribes/controller';
 import { PromoterController } from './controller';
 
@@ -26,10 +26,15 @@ const detail = (over: { type?: number; tribes?: unknown[] } = {}) => ({
 
 let server: ScriptedServer;
 let reply: unknown;
+/** when set, the dashboard's reply waits for it */
+let hold: Promise<void> | null = null;
 
 beforeAll(async () => {
   server = await startScriptedServer();
-  server.on('/api/promoter/detail', (_req, res) => json(res, 200, reply));
+  server.on('/api/promoter/detail', async (_req, res) => {
+    if (hold) await hold;
+    json(res, 200, reply);
+  });
 });
 afterAll(() => server.close());
 
@@ -41,6 +46,8 @@ beforeEach(() => {
   setFrameScheduler(() => undefined);
   Get.reset();
   AppNavigator.reset();
+  Loading.dismiss();
+  hold = null;
   AppNavigator.setRoutes(['/promoter', '/promoter_tribes', '/withdraw'].map((path) => ({ path, page: () => Promise.resolve({ default: Blank }) })));
 });
 afterEach(() => {
@@ -60,6 +67,22 @@ describe('the promoter dashboard', () => {
     const c = await open();
     expect([c.tribeCount.value, c.totalIncome.value, c.remainIncome.value, c.withdrawableIncome.value]).toEqual([1, 320, 300, 150]);
     expect(loadingState.value.kind).toBe('none');
+  });
+
+  it('left while its reply is out: its indicator goes with it, and the late reply leaves the next screen\'s alone', async () => {
+    let release!: () => void;
+    hold = new Promise((r) => (release = r));
+    reply = { code: 0, data: detail() };
+    const c = Get.put(new PromoterController());
+    const loading = c.onReady();
+    expect(loadingState.value.kind).toBe('indicator');
+    Get.delete(PromoterController);
+    expect(loadingState.value.kind).toBe('none');
+    // another screen's work, under its own indicator
+    Loading.show();
+    release();
+    await loading;
+    expect(loadingState.value.kind).toBe('indicator');
   });
 
   it.each([

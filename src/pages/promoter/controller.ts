@@ -24,6 +24,7 @@ export class PromoterController extends Controller {
   readonly remainIncome = ref(0);
   readonly withdrawableIncome = ref(0);
   readonly upgradeRecognizer = new TapRecognizer();
+  private loading = false;
 
   override onInit(): void {
     this.upgradeRecognizer.onTap = () => void showContactSheet();
@@ -35,6 +36,8 @@ export class PromoterController extends Controller {
 
   override onClose(): void {
     this.upgradeRecognizer.dispose();
+    // the indicator is this page's while its request is out
+    if (this.loading) Loading.hideIndicator();
   }
 
   _initData(): Promise<void> {
@@ -44,11 +47,14 @@ export class PromoterController extends Controller {
 
   async requestData(): Promise<void> {
     Loading.show();
+    this.loading = true;
     let detail: PromoterDetailModel | null;
     try {
       detail = await TribeAgentApi.getPromoterDetail();
     } finally {
-      Loading.dismiss();
+      this.loading = false;
+      // once the page has closed, what the overlay shows belongs to another screen
+      if (!this.isClosed) Loading.hideIndicator();
     }
     if (!detail || this.isClosed) return;
     this.promoterDetailModel = detail;
