@@ -132,12 +132,14 @@ export default defineConfig(({ mode }) => ({
   server: {
     host: '127.0.0.1',
     port: 5173,
-    // the development service answers the API; `npm run dev` proxies to it
-    proxy: {
-      '/api': 'http://127.0.0.1:8787',
-      '/uploads': 'http://127.0.0.1:8787',
-      '/media': 'http://127.0.0.1:8787',
-    },
+    // the development service answers the API and serves the web pages the app opens (the
+    // agreements, the payout rules, the agent request form); `npm run dev` proxies to it
+    proxy: Object.fromEntries(
+      ['/api', '/uploads', '/media', '/terms-of-use', '/privacy-policy', '/payout-rules', '/payout-agreement', '/agent-request'].map((path) => [
+        path,
+        'http://127.0.0.1:8787',
+      ]),
+    ),
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
