@@ -1,6 +1,6 @@
 // How a view reaches its controller. A page with a binding finds what the binding
-// registered; a page without one creates its controller on first build, owned by its own
-// stack entry, under its update id.
+// registered; a page without one creates its controller on first build, registered by its
+// class and owned by its own stack entry, which disposes it when it leaves the stack.
 import { inject, type InjectionKey } from 'vue';
 import { Get, type Controller, type ControllerClass } from '../state';
 import type { StackEntry } from '../routers/navigator';
