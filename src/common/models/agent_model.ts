@@ -41,6 +41,12 @@ export interface AgentFields {
   tag: string;
 }
 
+/**
+ * The description of the stand-in agent the sessions tab opens a chat with when the tribe no
+ * longer offers the conversation's agent; the chat screen knows it by this text.
+ */
+export const OFF_SHELF_DESC = '已下架';
+
 export class AgentModel {
   readonly avatar: string;
   readonly background: string;

@@ -7,15 +7,13 @@ import type { AppConfigModel } from '../models/app_config_model';
 import type { UserModel } from '../models/user_model';
 import { ApiClient } from '../api/net/api_client';
 import { platform, type PackageInfo, type SystemBarStyle } from '../platform';
-import { AppSPUtil } from '../utils/app_sp_util';
+import { AppSPUtil, TOKEN_KEY } from '../utils/app_sp_util';
 import { AppUtil } from '../utils/app_util';
 import { onFreshStart } from '../utils/fresh_start';
 import { agentCustomPrint } from '../utils/utils';
 import { TribeAgentApi } from '../api/tribe_agent_api';
 
 export const DEFAULT_WECHAT_NO = 'Tavrin';
-/** The preference that keeps the bearer token of the signed-in user. */
-export const TOKEN_KEY = 'app_token_key';
 
 /**
  * The tribe to make current for `user` at start or sign-in: the remembered one while the user

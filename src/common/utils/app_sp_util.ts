@@ -5,8 +5,11 @@ import { platform } from '../platform';
 import { onFreshStart } from './fresh_start';
 import { agentCustomPrint } from './utils';
 
+/** The preference that keeps the bearer token of the signed-in user. */
+export const TOKEN_KEY = 'app_token_key';
+
 /** Keys whose values are secrets and live in secure storage. */
-const SECRET_KEYS: ReadonlySet<string> = new Set(['app_token_key']);
+const SECRET_KEYS: ReadonlySet<string> = new Set([TOKEN_KEY]);
 
 const BOOL_TRUE = 'true';
 

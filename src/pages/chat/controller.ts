@@ -17,7 +17,7 @@ import type { ChatEventStream, ChatStreamRequestError } from '@/common/api/chat_
 import { DBManager, DBMessageEntity, type ChatStoreOwner, type InsertMessageOptions } from '@/common/api/database';
 import { ApiClient } from '@/common/api/net/api_client';
 import { TribeAgentApi } from '@/common/api/tribe_agent_api';
-import { AgentModel, Option } from '@/common/models/agent_model';
+import { AgentModel, OFF_SHELF_DESC, Option } from '@/common/models/agent_model';
 import type { MessageModel } from '@/common/models/message_model';
 import { platform, UnsupportedFileTypeError, type PhotoPickerFacility, type PhotoSource, type PickedFile } from '@/common/platform';
 import { AppNavigator, type StackEntry } from '@/common/routers/navigator';
@@ -43,8 +43,6 @@ export const CLEAN_MARKER_TEXT = '已清除上下文';
 /** The clear-context pop-up draws its own transparent layer, which closes it on a tap outside its card. */
 const CLEAN_MENU_LAYER = { ownBarrier: true, barrierColor: 'transparent' } as const;
 
-/** The description of an agent that is no longer offered. */
-export const OFF_SHELF_DESC = '已下架';
 
 export const EMPTY_INPUT_TEXT = '请输入内容';
 export const UPLOAD_FAILED_TEXT = '文件上传失败，请重试';

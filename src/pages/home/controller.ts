@@ -7,7 +7,7 @@ import { platform } from '@/common/platform';
 import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Controller, Get, PageController } from '@/common/state';
-import { AppSPUtil } from '@/common/utils/app_sp_util';
+import { AppSPUtil, TOKEN_KEY } from '@/common/utils/app_sp_util';
 import { Loading } from '@/common/utils/loading';
 import { agentCustomPrint } from '@/common/utils/utils';
 import { AgentController } from '../agent/controller';
@@ -67,7 +67,7 @@ export class HomeController extends Controller {
     if (AppGlobal.user) return;
     // opened with a saved token but no profile: hand the token over, or sign in again
     Loading.show();
-    const token = AppSPUtil.getString('app_token_key');
+    const token = AppSPUtil.getString(TOKEN_KEY);
     if (token !== '') {
       ApiClient.instance.updateToken(token);
       void this.loadProfileWithoutSplash();

@@ -9,9 +9,9 @@ import type { UserModel } from '@/common/models/user_model';
 import { platform } from '@/common/platform';
 import { clock, type TimerHandle } from '@/common/platform/clock';
 import { AppNavigator } from '@/common/routers/navigator';
-import { AppGlobal, TOKEN_KEY } from '@/common/share/app_global';
+import { AppGlobal } from '@/common/share/app_global';
 import { Controller, FocusNode, TextEditingController } from '@/common/state';
-import { AppSPUtil } from '@/common/utils/app_sp_util';
+import { AppSPUtil, TOKEN_KEY } from '@/common/utils/app_sp_util';
 import { launchExternal } from '@/common/utils/launch';
 import { Loading } from '@/common/utils/loading';
 import { agentCustomPrint } from '@/common/utils/utils';
@@ -27,7 +27,6 @@ import ConnectDialogView from './widgets/ConnectDialogView.vue';
 import PriviteDialogView from './widgets/PriviteDialogView.vue';
 
 export const PRIVITY_KEY = 'privity';
-export { TOKEN_KEY };
 /** The route argument that opens the page in join mode. */
 export const NO_TRIBE_ARGUMENT = 'noTribe';
 export const TERMS_PATH = '/terms-of-use';

@@ -2,7 +2,7 @@
 // swiped-away row leaves the list at once but the store only when its undo bar goes.
 import { DBManager, type DBSessionEntity } from '@/common/api/database';
 import { ApiClient } from '@/common/api/net/api_client';
-import { AgentModel, Option } from '@/common/models/agent_model';
+import { AgentModel, OFF_SHELF_DESC, Option } from '@/common/models/agent_model';
 import { platform } from '@/common/platform';
 import { clock, type TimerHandle } from '@/common/platform/clock';
 import { AppNavigator } from '@/common/routers/navigator';
@@ -11,8 +11,6 @@ import { Controller } from '@/common/state';
 import { Loading, loadingState } from '@/common/utils/loading';
 import { SessionState } from './state';
 
-/** The description of an agent the tribe no longer offers. */
-export const WITHDRAWN_AGENT_DESC = '已下架';
 /** How long the undo bar of a deleted row shows. */
 export const UNDO_DELETE_MS = 4000;
 
@@ -160,7 +158,7 @@ export function agentForSession(entity: DBSessionEntity, agents: readonly AgentM
     new AgentModel({
       avatar: entity.avatar,
       background: '',
-      desc: WITHDRAWN_AGENT_DESC,
+      desc: OFF_SHELF_DESC,
       id: entity.sessionId,
       name: entity.sessionName,
       option: new Option({ fileSupported: false, imageSupported: false }),

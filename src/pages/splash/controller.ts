@@ -10,7 +10,7 @@ import type { UserModel } from '@/common/models/user_model';
 import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Controller, Get } from '@/common/state';
-import { AppSPUtil } from '@/common/utils/app_sp_util';
+import { AppSPUtil, TOKEN_KEY } from '@/common/utils/app_sp_util';
 import { delay } from '@/common/platform/clock';
 import { agentCustomPrint } from '@/common/utils/utils';
 import { StartupRequests } from './startup_requests';
@@ -21,7 +21,7 @@ export class SplashController extends Controller {
   private readonly started = Get.findExisting(StartupRequests);
 
   override onReady(): void {
-    const token = AppSPUtil.getString('app_token_key');
+    const token = AppSPUtil.getString(TOKEN_KEY);
     if (token === '') {
       void AppNavigator.replace('/login');
       return;

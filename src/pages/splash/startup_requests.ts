@@ -9,7 +9,7 @@ import type { AgentModel } from '@/common/models/agent_model';
 import type { UserModel } from '@/common/models/user_model';
 import { startRoleOf } from '@/common/share/app_global';
 import { Controller } from '@/common/state';
-import { AppSPUtil } from '@/common/utils/app_sp_util';
+import { AppSPUtil, TOKEN_KEY } from '@/common/utils/app_sp_util';
 import { ROLE_KEY_SUFFIX } from '@/common/utils/app_util';
 
 const ignore = () => undefined;
@@ -44,7 +44,7 @@ export class StartupRequests extends Controller {
    * asked for once the profile is in.
    */
   begin(): void {
-    const token = AppSPUtil.getString('app_token_key');
+    const token = AppSPUtil.getString(TOKEN_KEY);
     if (token === '') return;
     ApiClient.instance.updateToken(token);
     const reply = TribeAgentApi.info(ignore, ignore);
