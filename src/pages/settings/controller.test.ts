@@ -134,13 +134,17 @@ describe('menu entries', () => {
 
   it('"账户注销" and "退出登录" ask first in dialogs with their own layer', async () => {
     const { c } = await openSettings();
+    const fetched = vi.spyOn(globalThis, 'fetch');
     c.itemAction(MineItemType.accountCancellation);
     c.logoutAlert();
     expect(overlays().map((o) => [o.kind, o.component, o.options.ownBarrier])).toEqual([
       ['dialog', AccountCancellationView, true],
       ['dialog', LogoutAlertView, true],
     ]);
-    expect(server.requests).toHaveLength(0);
+    // a request either started would have reached fetch before the next task
+    await new Promise((next) => setTimeout(next, 0));
+    expect(fetched).not.toHaveBeenCalled();
+    fetched.mockRestore();
   });
 });
 

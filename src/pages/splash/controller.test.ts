@@ -52,6 +52,7 @@ afterEach(() => {
   Get.reset();
   setFrameScheduler(null);
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 async function splash(): Promise<SplashController> {
@@ -82,9 +83,12 @@ function slowOpen(driver: BetterSqlite3Driver): { driver: BetterSqlite3Driver; r
 describe('the splash flow', () => {
   it('goes to sign-in at once without a token, asking nothing', async () => {
     const c = await splash();
+    const fetched = vi.spyOn(globalThis, 'fetch');
     c.onReady();
     expect(where()).toEqual([['/login', null]]);
-    expect(server.requests).toEqual([]);
+    // a request the flow started would have reached fetch before the next task
+    await new Promise((next) => setTimeout(next, 0));
+    expect(fetched).not.toHaveBeenCalled();
   });
 
   it('asks for the profile twice, 500 ms apart, then signs in again without a message', async () => {
