@@ -130,16 +130,24 @@ describe('the chat screen, second pass', () => {
 
   it('closes the clear-context pop-up on back, and the chat only on the next back', async () => {
     const { page, errors } = await start();
+    const clears: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/chat/clear') clears.push(r.url());
+    });
     await openAgent(page, 'ag1002');
+    const separators = chat(page).locator('.lj-chat-separator');
+    const before = await separators.count();
     await chat(page).getByRole('button', { name: '更多' }).click();
     const entry = page.getByRole('button', { name: '清除上下文' });
     await entry.waitFor();
     await page.goBack();
     await entry.waitFor({ state: 'detached' });
     expect(await chat(page).isVisible()).toBe(true);
+    // back only closed the pop-up: the context was not cleared
+    expect(await separators.count()).toBe(before);
     await page.goBack();
     await chat(page).waitFor({ state: 'detached' });
-    expect(await chat(page).locator('.lj-chat-separator').count()).toBe(0);
+    expect(clears).toEqual([]);
     expect(errors).toEqual([]);
   });
 
