@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { classifyLine, type ChatHandOver } from '@/common/api/chat_stream';
 import { ChatStreamModel, MessageModel } from '@/common/models';
 import { DEMO, TRIBES } from '../src/seed.js';
-import { linesOf, makeService, upload, type TestService } from './helpers.js';
+import { linesOf, makeService, ownService, upload, type TestService } from './helpers.js';
 
 let s: TestService;
 let chief: string;
@@ -48,14 +48,23 @@ function decode(body: Buffer): { answer: string; followUps: string[]; events: Se
   return { answer, followUps, events };
 }
 
-async function history(agent_id: string, token = chief): Promise<MessageModel[]> {
-  const res = await s.json<{ messages: unknown[] }>('GET', '/api/chat/history', { token, query: { agent_id } });
+async function history(agent_id: string, o: { token?: string; service?: TestService } = {}): Promise<MessageModel[]> {
+  const res = await (o.service ?? s).json<{ messages: unknown[] }>('GET', '/api/chat/history', { token: o.token ?? chief, query: { agent_id } });
   return res.body.data.messages.map((m) => MessageModel.fromMap(m));
+}
+
+/**
+ * The chief signed in on a service of the test's own. The echo agent counts the messages since
+ * the last clear marker, so a test that reads that count starts from the seeded history.
+ */
+async function chiefAlone(options: Parameters<typeof makeService>[0] = {}): Promise<{ service: TestService; token: string }> {
+  const service = await ownService(options);
+  return { service, token: await service.signIn(DEMO.chief) };
 }
 
 describe('the event stream, line by line', () => {
   it('answers text/event-stream with id, event and data lines and a blank line after each event', async () => {
-    const res = await converse('ag1002', '你好世界');
+    const res = await converse('ag1002', '你好世界', await chiefAlone({ random: () => 0.5 }));
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
     expect(res.headers['cache-control']).toContain('no-cache');
@@ -117,14 +126,8 @@ describe('the event stream, line by line', () => {
   });
 
   it('reads the same when a piece leaves in two writes cut inside a character', async () => {
-    const split = await makeService({ random: () => 0.1 });
-    try {
-      const token = await split.signIn(DEMO.chief);
-      const res = await converse('ag1002', '分段测试', { token, service: split });
-      expect(decode(res.rawPayload).answer).toBe('你说：分段测试\n\n（本段上下文里这是你的第 1 条消息）');
-    } finally {
-      await split.close();
-    }
+    const res = await converse('ag1002', '分段测试', await chiefAlone({ random: () => 0.1 }));
+    expect(decode(res.rawPayload).answer).toBe('你说：分段测试\n\n（本段上下文里这是你的第 1 条消息）');
   });
 
   it('the chart of the Markdown answer and the video of the video agent are served', async () => {
@@ -214,13 +217,14 @@ describe('failures in the stream', () => {
 
 describe('clearing the context', () => {
   it('hides earlier messages from the agent and leaves a marker in the history', async () => {
-    const echo = (text: string) => converse('ag1002', text).then((r) => decode(r.rawPayload).answer);
+    const alone = await chiefAlone();
+    const echo = (text: string) => converse('ag1002', text, alone).then((r) => decode(r.rawPayload).answer);
     await echo('第一句');
-    expect(await echo('第二句')).toContain('第 3 条消息');
-    const cleared = await s.json('POST', '/api/chat/clear', { token: chief, body: { agent_id: 'ag1002' } });
+    expect(await echo('第二句')).toContain('第 2 条消息');
+    const cleared = await alone.service.json('POST', '/api/chat/clear', { token: alone.token, body: { agent_id: 'ag1002' } });
     expect(cleared.body.code).toBe(0);
     expect(await echo('重新开始')).toContain('第 1 条消息');
-    const h = await history('ag1002');
+    const h = await history('ag1002', alone);
     const marker = h.findLastIndex((m) => m.role === 'separating');
     expect(h[marker]).toMatchObject({ type: 'clean', content: '已清除上下文' });
     expect(h.slice(marker + 1).map((m) => m.content.split('\n')[0])).toEqual(['重新开始', '你说：重新开始']);
@@ -230,7 +234,7 @@ describe('clearing the context', () => {
 
   it('keeps each user’s history apart', async () => {
     const member = await s.signIn(DEMO.member);
-    const theirs = await history('ag1002', member);
+    const theirs = await history('ag1002', { token: member });
     expect(theirs.every((m) => m.userId !== 'u1001')).toBe(true);
   });
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { onTestFinished } from 'vitest';
 import { buildServer, type BuildOptions } from '../src/app.js';
 import type { ServiceSettings } from '../src/config.js';
 import { openDatabase, type Db } from '../src/db.js';
@@ -107,6 +108,16 @@ export async function makeService(
       fs.rmSync(uploadsDir, { recursive: true, force: true });
     },
   };
+  return service;
+}
+
+/**
+ * A service of its own for the running test, closed when that test ends: for a test that needs
+ * the demo data as seeded, or that writes what another test of its file reads.
+ */
+export async function ownService(options: Parameters<typeof makeService>[0] = {}): Promise<TestService> {
+  const service = await makeService(options);
+  onTestFinished(() => service.close());
   return service;
 }
 

@@ -3,11 +3,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO, TRIBES } from '../src/seed.js';
 import { startServer, type RunningServer } from '../src/start.js';
 
-let dataDir: string;
+// each test of "over HTTP" has a data directory and a service of its own; the demo pictures share one
+let dataDir = '';
 let server: RunningServer | null = null;
 const sms: { phone: string; code: string }[] = [];
 const env = { STREAM_DELAY_MS: '5', LOG_REQUESTS: 'false' };
@@ -28,35 +29,49 @@ async function get(url: string, token: string) {
   return (await res.json()) as { code: number; data: Record<string, unknown> };
 }
 
-beforeAll(async () => {
+/** Code request and login over HTTP; gives the token, or fails the test with the refusal. */
+async function signIn(phone: string): Promise<string> {
+  const sent = await post('/api/user/sms/verify-code', { phone });
+  expect(sent.body, 'code request').toMatchObject({ code: 0 });
+  const code = sms.filter((m) => m.phone === phone).at(-1)!.code;
+  const login = await post('/api/user/sms/login', { phone, captcha: code });
+  expect(login.body, 'login').toMatchObject({ code: 0 });
+  return login.body.data.token as string;
+}
+
+/** A message to an agent of tribe A; the reply is the event stream, still to be read. */
+function converse(token: string, agent_id: string, content: string, signal?: AbortSignal) {
+  return fetch(`${server!.url}/api/chat/conversation`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'text/event-stream', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ agent_id, content, tribe_id: TRIBES.A }),
+    signal,
+  });
+}
+
+async function openService() {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lujiu-data-'));
   server = await start();
-});
-afterAll(async () => {
+}
+async function closeService() {
   await server?.close();
+  server = null;
   fs.rmSync(dataDir, { recursive: true, force: true });
-});
+}
 
 describe('over HTTP', () => {
-  let token = '';
+  beforeEach(openService);
+  afterEach(closeService);
 
   it('signs in with a demo phone: code request, login, profile', async () => {
     expect(server!.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect((await post('/api/user/sms/verify-code', { phone: DEMO.member })).body.code).toBe(0);
-    const code = sms.at(-1)!.code;
-    const login = await post('/api/user/sms/login', { phone: DEMO.member, captcha: code });
-    expect(login.body.code).toBe(0);
-    token = login.body.data.token as string;
+    const token = await signIn(DEMO.member);
     const profile = await get('/api/user/profile', token);
     expect((profile.data.user as { phone: string }).phone).toBe(DEMO.member);
   });
 
   it('streams the answer piece by piece', async () => {
-    const res = await fetch(`${server!.url}/api/chat/conversation`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'text/event-stream', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ agent_id: 'ag1002', content: '逐段到达的回答', tribe_id: TRIBES.A }),
-    });
+    const res = await converse(await signIn(DEMO.member), 'ag1002', '逐段到达的回答');
     expect(res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     let chunks = 0;
     const bytes: Uint8Array[] = [];
@@ -70,13 +85,9 @@ describe('over HTTP', () => {
   });
 
   it('finishes and keeps the answer when the phone drops the stream half-way', async () => {
+    const token = await signIn(DEMO.member);
     const controller = new AbortController();
-    const res = await fetch(`${server!.url}/api/chat/conversation`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ agent_id: 'ag1001', content: '中途断开', tribe_id: TRIBES.A }),
-      signal: controller.signal,
-    });
+    const res = await converse(token, 'ag1001', '中途断开', controller.signal);
     const reader = res.body!.getReader();
     await reader.read();
     controller.abort();
@@ -93,14 +104,10 @@ describe('over HTTP', () => {
   });
 
   it('closing right after a phone dropped its stream waits for the answer to be kept', async () => {
+    const token = await signIn(DEMO.member);
     const failures = vi.spyOn(console, 'error');
     const controller = new AbortController();
-    const res = await fetch(`${server!.url}/api/chat/conversation`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ agent_id: 'ag1001', content: '断开后关闭', tribe_id: TRIBES.A }),
-      signal: controller.signal,
-    });
+    const res = await converse(token, 'ag1001', '断开后关闭', controller.signal);
     const reader = res.body!.getReader();
     await reader.read();
     controller.abort();
@@ -116,6 +123,8 @@ describe('over HTTP', () => {
   });
 
   it('keeps everything across a restart; the SQLite file is in WAL mode', async () => {
+    const token = await signIn(DEMO.member);
+    expect(await (await converse(token, 'ag1002', '重启前的消息')).text()).toContain('event: done');
     expect((await post('/api/tribe/join', { tribe_id: TRIBES.D }, token)).body.code).toBe(0);
     expect(server!.db.pragma('journal_mode', { simple: true })).toBe('wal');
     await server!.close();
@@ -125,7 +134,7 @@ describe('over HTTP', () => {
     const tribes = (profile.data.user as { tribes: { tribe_id: string }[] }).tribes.map((t) => t.tribe_id);
     expect(tribes).toEqual([TRIBES.A, TRIBES.C, TRIBES.D]);
     const history = await get('/api/chat/history?agent_id=ag1002', token);
-    expect((history.data.messages as { content: string }[]).some((m) => m.content === '逐段到达的回答')).toBe(true);
+    expect((history.data.messages as { content: string }[]).some((m) => m.content === '重启前的消息')).toBe(true);
     // the demo data was written once
     const count = server!.db.prepare("SELECT COUNT(*) AS n FROM users WHERE phone = '13800000001'").get() as { n: number };
     expect(count.n).toBe(1);
@@ -133,6 +142,9 @@ describe('over HTTP', () => {
 });
 
 describe('the demo pictures', () => {
+  beforeAll(openService);
+  afterAll(closeService);
+
   it.each([
     ['/media/avatar/agent-code.svg', 200],
     ['/media/background/tribe-a.svg', 200],

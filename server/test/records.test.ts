@@ -13,7 +13,7 @@ import {
   parseIsoDateTime,
 } from '@/common/models';
 import { DEMO, PROMOTER_ADMIN_ID, TRIBES } from '../src/seed.js';
-import { makeService, type TestService } from './helpers.js';
+import { makeService, ownService, type TestService } from './helpers.js';
 
 let s: TestService;
 let chief: string;
@@ -29,8 +29,12 @@ afterAll(async () => {
 });
 
 /** The envelope as the app decodes it; fails the test when the reply is no envelope. */
-async function envelope(method: 'GET' | 'POST', url: string, o: { token?: string; body?: unknown; query?: Record<string, string> }) {
-  const res = await s.call(method, url, o);
+async function envelope(
+  method: 'GET' | 'POST',
+  url: string,
+  o: { token?: string; body?: unknown; query?: Record<string, string>; service?: TestService },
+) {
+  const res = await (o.service ?? s).call(method, url, o);
   const env = ApiResponseModel.fromJson(res.json());
   expect(env.success, `${url}: ${env.msg}`).toBe(true);
   return env;
@@ -180,23 +184,33 @@ describe('replies decode with the app records', () => {
     expect(config).toMatchObject({ lv: 100, cv: 100, force: false });
   });
 
+  // each on a service of its own, so what one writes (an agent added to tribe C, a withdrawal,
+  // a clear marker) is not what another test of this file reads; the third column is a request
+  // that must succeed first
+  const addToC = { url: '/api/agent/add', body: { tribe_id: TRIBES.C, agent_id: 'ag1002' } };
   it.each([
     ['/api/user/sms/verify-code', { phone: '13987654321' }],
     ['/api/user/update', { wechat_no: 'new_wechat_1' }],
     ['/api/option/app/feedback', { content: '很好用' }],
     ['/api/chat/clear', { agent_id: 'ag1002' }],
-    ['/api/agent/add', { tribe_id: TRIBES.C, agent_id: 'ag1002' }],
-    ['/api/agent/delete', { tribe_id: TRIBES.C, agent_id: 'ag1002' }],
+    [addToC.url, addToC.body],
+    ['/api/agent/delete', { tribe_id: TRIBES.C, agent_id: 'ag1002' }, addToC],
     ['/api/tribe/edit', { tribe_id: TRIBES.C, name: '新名字', desc: '新介绍', avatar: 'http://127.0.0.1/x.png' }],
     ['/api/tribe/withdraw', { tribe_id: TRIBES.A, amount: 5, alipay_account: 'a@b.cn', alipay_name: '' }],
-  ])('POST %s succeeds with data, as the operations that need data present expect', async (url, body) => {
-    const env = await envelope('POST', url, { token: chief, body });
-    expect(env.data).not.toBeNull();
-  });
+  ] as [string, object, { url: string; body: object }?][])(
+    'POST %s succeeds with data, as the operations that need data present expect',
+    async (url, body, first) => {
+      const service = await ownService();
+      const token = await service.signIn(DEMO.chief);
+      if (first) await envelope('POST', first.url, { token, body: first.body, service });
+      const env = await envelope('POST', url, { token, body, service });
+      expect(env.data).not.toBeNull();
+    },
+  );
 
   it('sign-in gives the token in data.token', async () => {
     await envelope('POST', '/api/user/sms/verify-code', { body: { phone: '13911112222' } });
-    const code = s.sms.at(-1)!.code;
+    const code = s.sms.filter((m) => m.phone === '13911112222').at(-1)!.code;
     const env = await envelope('POST', '/api/user/sms/login', { body: { phone: '13911112222', captcha: code } });
     expect(field(env.data, 'token')).toBeTypeOf('string');
   });
