@@ -14,6 +14,10 @@ const config: CapacitorConfig = {
   plugins: {
     // CapacitorHttp buffers streamed replies, which breaks the chat stream
     CapacitorHttp: { enabled: false },
+    // the page lies under the status bar (the status bar overlays the web view), and Android
+    // then no longer shortens the web view for the soft keyboard: without this the keyboard
+    // covers the chat input and the sheets' fields at the bottom of the screen
+    Keyboard: { resizeOnFullScreen: true },
   },
 };
 

@@ -3,7 +3,8 @@
 //  - every Capacitor plugin in package.json is in the generated plugin list and Gradle settings,
 //  - the sync left the committed Android files as they are (a plugin added without a sync, or a
 //    hand edit of a generated Gradle file, shows up here),
-//  - the packaged config keeps CapacitorHttp off and the packaged page carries its policy,
+//  - the packaged config keeps CapacitorHttp off and the keyboard's resize under the overlaid
+//    status bar on, and the packaged page carries its policy,
 //  - the Android version name is package.json's version (the upgrade check reads it with its dots
 //    removed: "1.0" would be 10 against the service's 100 for 1.0.0, a forced upgrade on every start).
 // Exits non-zero with the reasons when any of it fails.
@@ -58,6 +59,9 @@ for (const project of projects) {
 const config = readJson(`${assets}/capacitor.config.json`);
 if (config.plugins?.CapacitorHttp?.enabled !== false) {
   problems.push('capacitor.config: CapacitorHttp must stay disabled (it buffers the chat stream)');
+}
+if (config.plugins?.Keyboard?.resizeOnFullScreen !== true) {
+  problems.push('capacitor.config: Keyboard.resizeOnFullScreen must stay on (under the overlaid status bar the keyboard would cover the fields at the bottom)');
 }
 const page = readFileSync(join(root, assets, 'public/index.html'), 'utf8');
 if (!/http-equiv="Content-Security-Policy"/.test(page)) problems.push('the packaged index.html has no Content-Security-Policy');

@@ -33,10 +33,26 @@ export function sp(n: number): string {
   return px(n * scaleW());
 }
 
-/** Measures the viewport and writes the scale factors as CSS variables (--w, --h, --sp). */
-export function measureScreen(win: Pick<Window, 'innerWidth' | 'innerHeight'>, root?: HTMLElement): void {
-  screen.width = win.innerWidth || DESIGN_WIDTH;
-  screen.height = win.innerHeight || DESIGN_HEIGHT;
+/** A field the soft keyboard opens for: a text input or area, or an editable element. */
+export function takesText(el: Element | null): boolean {
+  if (!el) return false;
+  if (el.tagName === 'TEXTAREA') return true;
+  if (el.tagName === 'INPUT') return !['button', 'checkbox', 'radio', 'range', 'color', 'file', 'image', 'reset', 'submit', 'hidden'].includes((el as HTMLInputElement).type);
+  return (el as HTMLElement).isContentEditable === true;
+}
+
+/**
+ * Measures the viewport and writes the scale factors as CSS variables (--w, --h, --sp). On the
+ * phone the soft keyboard shortens the page: while a field takes text, a viewport that only
+ * got shorter keeps the height measured before, so the design units do not shrink under the
+ * user's fingers; the height is taken again when the keyboard closes.
+ */
+export function measureScreen(win: Pick<Window, 'innerWidth' | 'innerHeight'>, root?: HTMLElement, focused: Element | null = null): void {
+  const width = win.innerWidth || DESIGN_WIDTH;
+  const height = win.innerHeight || DESIGN_HEIGHT;
+  const keyboard = takesText(focused) && width === screen.width && height < screen.height;
+  screen.width = width;
+  if (!keyboard) screen.height = height;
   if (root) {
     root.style.setProperty('--w', `${scaleW()}px`);
     root.style.setProperty('--h', `${scaleH()}px`);
