@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, PROMOTER_ADMIN_ID, TRIBES } from '../src/seed.js';
-import { makeService, type TestService } from './helpers.js';
+import { makeService, ownService, type TestService } from './helpers.js';
 
 let s: TestService;
 let chief: string;
@@ -98,29 +98,35 @@ describe('joining and leaving', () => {
     expect(res.body).toEqual({ code: 1, msg, data: null });
   });
 
+  // each on a service of its own: a join or a leave is what the other one would read
   it('joins by the exact number and lists the tribe last', async () => {
-    const res = await s.json('POST', '/api/tribe/join', { token: loner, body: { tribe_id: TRIBES.B } });
+    const own = await ownService();
+    const token = await own.signIn(DEMO.loner);
+    const res = await own.json('POST', '/api/tribe/join', { token, body: { tribe_id: TRIBES.B } });
     expect(res.body.code).toBe(0);
-    const profile = await s.json<{ user: { tribes: { tribe_id: string; is_chief: boolean }[] } }>('GET', '/api/user/profile', { token: loner });
+    const profile = await own.json<{ user: { tribes: { tribe_id: string; is_chief: boolean }[] } }>('GET', '/api/user/profile', { token });
     expect(profile.body.data.user.tribes.map((t) => [t.tribe_id, t.is_chief])).toEqual([[TRIBES.B, false]]);
   });
 
   it('a member leaves; the chief cannot leave the own tribe', async () => {
-    const left = await s.json('POST', '/api/tribe/leave', { token: loner, body: { tribe_id: TRIBES.B } });
+    const own = await ownService();
+    const token = await own.signIn(DEMO.loner);
+    expect((await own.json('POST', '/api/tribe/join', { token, body: { tribe_id: TRIBES.B } })).body.code).toBe(0);
+    const left = await own.json('POST', '/api/tribe/leave', { token, body: { tribe_id: TRIBES.B } });
     expect(left.body.code).toBe(0);
-    const profile = await s.json<{ user: { tribes: unknown[] } }>('GET', '/api/user/profile', { token: loner });
+    const profile = await own.json<{ user: { tribes: unknown[] } }>('GET', '/api/user/profile', { token });
     expect(profile.body.data.user.tribes).toEqual([]);
-    expect((await s.json('POST', '/api/tribe/leave', { token: loner, body: { tribe_id: TRIBES.B } })).body.code).toBe(1);
-    const chiefLeaves = await s.json('POST', '/api/tribe/leave', { token: chief, body: { tribe_id: TRIBES.C } });
+    expect((await own.json('POST', '/api/tribe/leave', { token, body: { tribe_id: TRIBES.B } })).body.code).toBe(1);
+    const chiefLeaves = await own.json('POST', '/api/tribe/leave', { token: await own.signIn(DEMO.chief), body: { tribe_id: TRIBES.C } });
     expect(chiefLeaves.body).toMatchObject({ code: 1, msg: '部落主不能退出自己的部落' });
   });
 });
 
 describe('withdrawals', () => {
-  const withdraw = (token: string, tribe_id: string, amount: number) =>
-    s.json('POST', '/api/tribe/withdraw', { token, body: { amount, tribe_id, alipay_account: 'a@example.com', alipay_name: '张三' } });
-  const withdrawable = async (tribe_id: string) => {
-    const res = await s.json<{ tribe: { income: { withdrawable: number } } }>('GET', '/api/tribe/profile', { token: chief, query: { tribe_id } });
+  const withdraw = (token: string, tribe_id: string, amount: number, service = s) =>
+    service.json('POST', '/api/tribe/withdraw', { token, body: { amount, tribe_id, alipay_account: 'a@example.com', alipay_name: '张三' } });
+  const withdrawable = async (tribe_id: string, service = s, token = chief) => {
+    const res = await service.json<{ tribe: { income: { withdrawable: number } } }>('GET', '/api/tribe/profile', { token, query: { tribe_id } });
     return res.body.data.tribe.income.withdrawable;
   };
   const promoterWithdrawable = async () => {
@@ -129,14 +135,17 @@ describe('withdrawals', () => {
   };
 
   it('holds the minimum of 5 yuan and the withdrawable amount', async () => {
-    expect((await withdraw(chief, A, 4)).body).toMatchObject({ code: 1, msg: '提现金额需满5元' });
-    const available = Math.floor(await withdrawable(A));
+    // on a service of its own: it withdraws all there is, which other tests withdraw from
+    const own = await ownService();
+    const token = await own.signIn(DEMO.chief);
+    expect((await withdraw(token, A, 4, own)).body).toMatchObject({ code: 1, msg: '提现金额需满5元' });
+    const available = Math.floor(await withdrawable(A, own, token));
     expect(available).toBeGreaterThan(5);
-    expect((await withdraw(chief, A, available + 1)).body).toMatchObject({ code: 1, msg: '提现数额超过可提现额度' });
-    expect((await withdraw(chief, A, available)).body.code).toBe(0);
+    expect((await withdraw(token, A, available + 1, own)).body).toMatchObject({ code: 1, msg: '提现数额超过可提现额度' });
+    expect((await withdraw(token, A, available, own)).body.code).toBe(0);
     // what is on its way is no longer withdrawable
-    expect(await withdrawable(A)).toBeLessThan(1);
-    expect((await withdraw(chief, A, 5)).body.code).toBe(1);
+    expect(await withdrawable(A, own, token)).toBeLessThan(1);
+    expect((await withdraw(token, A, 5, own)).body.code).toBe(1);
   });
 
   it('a promoter withdraws with the own admin id as the tribe id and sees the request', async () => {
