@@ -607,7 +607,8 @@ describe('"退出登录" on the join form', () => {
     expect(requestsTo('/api/user/sms/verify-code')).toHaveLength(2);
   });
 
-  it('a second "加入" while the join is on its way sends nothing and shows no refusal', async () => {
+  /** The join form with "9999" joined, its reply held until `release`. */
+  async function joinHeld() {
     let release = () => undefined as void;
     const gate = new Promise<void>((ok) => (release = ok));
     script['/api/tribe/join'] = async () => {
@@ -619,6 +620,11 @@ describe('"退出登录" on the join form', () => {
     c.tribeController.text = '9999';
     const joining = c.nextAction();
     await waitFor(() => requestsTo('/api/tribe/join').length === 1, 'the join request');
+    return { c, joining, release };
+  }
+
+  it('a second "加入" while the join is on its way sends nothing and shows no refusal', async () => {
+    const { c, joining, release } = await joinHeld();
     await c.nextAction();
     release();
     await joining;
@@ -628,17 +634,7 @@ describe('"退出登录" on the join form', () => {
   });
 
   it('a join still on its way when the user signs out changes nothing', async () => {
-    let release = () => undefined as void;
-    const gate = new Promise<void>((ok) => (release = ok));
-    script['/api/tribe/join'] = async () => {
-      await gate;
-      return { body: { code: 0, data: {} } };
-    };
-    script['/api/user/profile'] = { body: { code: 0, data: { user: user({ tribes: ['9999'] }) } } };
-    const c = await openLogin({ consent: true, argument: 'noTribe' });
-    c.tribeController.text = '9999';
-    const joining = c.nextAction();
-    await waitFor(() => requestsTo('/api/tribe/join').length === 1, 'the join request');
+    const { c, joining, release } = await joinHeld();
     c.logoutAction();
     expect(loadingState.value.kind).toBe('none');
 
