@@ -236,6 +236,32 @@ describe('DBManager lifecycle', () => {
     for (const [, call] of calls) await expect(call()).rejects.toBeInstanceOf(DBNotOpenError);
   });
 
+  it('opens a file the sessions index cannot be added to (a full disk): the index only speeds reads up', async () => {
+    const dir = tempDir();
+    // a file from before the index, with one conversation
+    const older = new BetterSqlite3Driver({ directory: dir });
+    const first = new DBManager(older);
+    await first.openDB(PHONE);
+    await first.insertMessage(message('a', 1), 'A', '', 't');
+    await older.run('DROP INDEX session_role_phone_time');
+    await first.closeDB();
+    const inner = new BetterSqlite3Driver({ directory: dir });
+    const full: SqlDriver = {
+      kind: inner.kind,
+      open: (name) => inner.open(name),
+      close: () => inner.close(),
+      all: (sql, params) => inner.all(sql, params),
+      transaction: (fn) => inner.transaction(fn),
+      run: (sql, params) => (sql.startsWith('CREATE INDEX') ? Promise.reject(new Error('SQLITE_FULL: database or disk is full')) : inner.run(sql, params)),
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const store = new DBManager(full);
+    await store.openDB(PHONE);
+    await expect(store.sessions('t', PHONE)).resolves.toHaveLength(1);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('SQLITE_FULL'));
+    warn.mockRestore();
+  });
+
   it('keeps one file per phone under the name the phone gives it, and reopens it', async () => {
     const dir = tempDir();
     const store = new DBManager(new BetterSqlite3Driver({ directory: dir }));

@@ -254,10 +254,16 @@ export class DBManager {
       });
     }
     // the sessions tab reads one tribe and phone at a time, newest first; the index keeps that
-    // read independent of how many other tribes' rows the file holds (also for older files)
-    await driver.run(
-      `CREATE INDEX IF NOT EXISTS session_role_phone_time ON ${this.sessionTableName}(roleId, phone, timestamp)`,
-    );
+    // read independent of how many other tribes' rows the file holds (also for older files).
+    // It only speeds the read up: a file it cannot be added to (a full disk on the first start
+    // after an update) still opens, and the next open tries again.
+    try {
+      await driver.run(
+        `CREATE INDEX IF NOT EXISTS session_role_phone_time ON ${this.sessionTableName}(roleId, phone, timestamp)`,
+      );
+    } catch (error) {
+      console.warn(`chat store: the sessions index could not be made, reading without it: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   private requireDriver(): SqlDriver {
