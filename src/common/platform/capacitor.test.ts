@@ -93,6 +93,32 @@ describe('preferences and secure storage', () => {
     expect(data.size).toBe(0);
   });
 
+  it.each([
+    ['takes it', false, { secure: 'tok-old', plain: [] }],
+    ['refuses it: the plain copy stays for the next start', true, { secure: undefined, plain: ['app_token_key'] }],
+  ])('a token found in plain preferences moves to the key store; when the key store %s', async (_name, refuse, after) => {
+    const data = keyStore({});
+    if (refuse) {
+      native.handle('SecureStorage', {
+        internalSetItem: () => {
+          throw new NativeRejection('An OS error occurred (java.security.KeyStoreException)', 'osError');
+        },
+      });
+    }
+    const plain = new Map([['app_token_key', 'tok-old']]);
+    native.handle('Preferences', {
+      keys: () => ({ keys: [...plain.keys()] }),
+      get: (o) => ({ value: plain.get(String(o.key)) ?? null }),
+      remove: (o) => void plain.delete(String(o.key)),
+    });
+    installPlatform(createCapacitorPlatform());
+    await AppSPUtil.init();
+    expect(AppSPUtil.getString('app_token_key')).toBe('tok-old');
+    await vi.waitFor(() => expect(native.callsTo('SecureStorage', 'internalSetItem')).toHaveLength(1));
+    await vi.waitFor(() => expect([...plain.keys()]).toEqual(after.plain));
+    expect(data.get('capacitor-storage_app_token_key')).toBe(after.secure);
+  });
+
   it('wipes a token the key store can no longer decrypt, and start-up goes on without it', async () => {
     const data = keyStore({ app_token_key: 'restored-ciphertext', other: 'ok' }, ['app_token_key']);
     native.handle('Preferences', { keys: () => ({ keys: [] }), get: () => ({ value: null }) });

@@ -29,13 +29,17 @@ export class AppSPUtil {
     for (const key of SECRET_KEYS) {
       copy.delete(key);
       const legacy = plain[key];
-      // a secret found in plain preferences (an older install) moves to secure storage
+      // a secret found in plain preferences (an older install) moves to secure storage; the
+      // plain copy goes once the secure one is written, so a refused write keeps the user
+      // signed in and the move is tried again on the next start
       if (legacy !== undefined) {
+        const removePlain = () => p.preferences.remove(key).catch(() => undefined);
         if (secret[key] === undefined) {
           secret[key] = legacy;
-          p.secureStorage.set(key, legacy).catch(() => agentCustomPrint(`AppSPUtil: could not move "${key}" to secure storage`));
+          p.secureStorage.set(key, legacy).then(removePlain, () => agentCustomPrint(`AppSPUtil: could not move "${key}" to secure storage`));
+        } else {
+          void removePlain();
         }
-        p.preferences.remove(key).catch(() => undefined);
       }
     }
     for (const key of SECRET_KEYS) {
