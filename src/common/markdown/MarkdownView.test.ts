@@ -40,6 +40,16 @@ describe('MarkdownView', () => {
     expect(view.emitted('open')).toEqual(expected);
   });
 
+  it('a link is a link to a screen reader and the keyboard: it has the role, a tab stop, and opens on Enter', async () => {
+    const view = mount(MarkdownView, { props: { source: ANSWER } });
+    const link = view.find('a');
+    expect([link.attributes('role'), link.attributes('tabindex')]).toEqual(['link', '0']);
+    await link.trigger('keydown', { key: 'Enter' });
+    expect(view.emitted('open')).toEqual([['https://docs.example.com', 'link']]);
+    await view.find('p').trigger('keydown', { key: 'Enter' });
+    expect(view.emitted('open')).toHaveLength(1);
+  });
+
   it('emits nothing when inert, and the tap never navigates', async () => {
     const view = mount(MarkdownView, { props: { source: ANSWER, inert: true }, attachTo: document.body });
     const event = new MouseEvent('click', { bubbles: true, cancelable: true });

@@ -102,7 +102,7 @@ describe('GitHub-flavoured features', () => {
     ['soft line breaks stay soft', '第一行\n第二行', '<p>第一行\n第二行</p>\n'],
     // footnotes are not part of the dialect: their definitions show as written, not swallowed as references
     ['a footnote and its definition stay text', '正文[^1]\n\n[^1]: 这是脚注', '<p>正文[^1]</p>\n<p>[^1]: 这是脚注</p>\n'],
-    ['a reference definition still defines its label', '[官网][a]\n\n[a]: https://a.example', '<p><a data-href="https://a.example">官网</a></p>\n'],
+    ['a reference definition still defines its label', '[官网][a]\n\n[a]: https://a.example', '<p><a data-href="https://a.example" role="link" tabindex="0">官网</a></p>\n'],
   ])('%s', (_name, md, html) => {
     expect(renderMarkdown(md)).toBe(html);
   });

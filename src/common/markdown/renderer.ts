@@ -42,7 +42,9 @@ function applyLinkPolicy(state: StateCore): void {
           changed = true;
           continue;
         }
-        tok.attrs = (tok.attrs ?? []).map(([k, v]): [string, string] => (k === 'href' ? ['data-href', v] : [k, v]));
+        // without href an anchor is no link to a screen reader or the keyboard: the role and
+        // the tab stop give it back what the address would
+        tok.attrs = [...(tok.attrs ?? []).map(([k, v]): [string, string] => (k === 'href' ? ['data-href', v] : [k, v])), ['role', 'link'], ['tabindex', '0']];
       } else if (tok.type === 'link_close' && dropping) {
         // links never nest, so the next close belongs to the dropped open
         dropping = false;

@@ -99,9 +99,9 @@ describe('StreamingMarkdown keeps settled blocks', () => {
     const head = '用到 [文档] 的段落。\n\n不相关的段落。\n\n';
     const stream = new StreamingMarkdown();
     const before = stream.update(`${head}[文档]: https://docs.exa`).blocks;
-    expect(before.map((b) => b.html)).toEqual(['<p>用到 <a data-href="https://docs.exa">文档</a> 的段落。</p>\n', '<p>不相关的段落。</p>\n']);
+    expect(before.map((b) => b.html)).toEqual(['<p>用到 <a data-href="https://docs.exa" role="link" tabindex="0">文档</a> 的段落。</p>\n', '<p>不相关的段落。</p>\n']);
     const after = stream.update(`${head}[文档]: https://docs.example.com\n`);
-    expect(after.blocks[0].html).toBe('<p>用到 <a data-href="https://docs.example.com">文档</a> 的段落。</p>\n');
+    expect(after.blocks[0].html).toBe('<p>用到 <a data-href="https://docs.example.com" role="link" tabindex="0">文档</a> 的段落。</p>\n');
     expect(after.blocks[0].id).not.toBe(before[0].id);
     expect(after.blocks[1].id).toBe(before[1].id);
   });
@@ -109,7 +109,7 @@ describe('StreamingMarkdown keeps settled blocks', () => {
   it('takes a link back when its definition turns out not to be one', () => {
     const head = '见 [注]。\n\n';
     const stream = new StreamingMarkdown();
-    expect(stream.update(`${head}[注]: https://a.example`).blocks[0].html).toBe('<p>见 <a data-href="https://a.example">注</a>。</p>\n');
+    expect(stream.update(`${head}[注]: https://a.example`).blocks[0].html).toBe('<p>见 <a data-href="https://a.example" role="link" tabindex="0">注</a>。</p>\n');
     // a title that is not closed on the line of the address makes the whole line a paragraph
     const text = `${head}[注]: https://a.example "未完`;
     const frame = stream.update(text);
