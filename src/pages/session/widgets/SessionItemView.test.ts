@@ -58,6 +58,16 @@ describe('a swiped session row', () => {
     expect(row.emitted('open')).toBeUndefined();
   });
 
+  it('a screen reader deletes through its own button, at once and once, without opening the row', async () => {
+    const row = mount(SessionItemView, { props: { entity } });
+    const button = row.find('button.session-item__delete');
+    expect(button.text()).toBe('删除');
+    await button.trigger('click');
+    await button.trigger('click');
+    expect(row.emitted('delete')).toEqual([[entity]]);
+    expect(row.emitted('open')).toBeUndefined();
+  });
+
   it('opens the conversation on a tap', async () => {
     const row = mount(SessionItemView, { props: { entity } });
     await row.find('.session-item__card').trigger('click');
