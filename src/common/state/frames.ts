@@ -22,3 +22,18 @@ export function afterFrame(fn: () => void): void {
 export function setFrameScheduler(s: FrameScheduler | null): void {
   scheduler = s ?? defaultScheduler;
 }
+
+/** The longest a piece of work put off until the main thread is idle waits for it. */
+export const IDLE_TIMEOUT_MS = 1000;
+
+/**
+ * Runs `fn` once the main thread is idle after the next painted frame (at the latest
+ * `IDLE_TIMEOUT_MS` later): for work nothing on screen waits for, so a tap meanwhile is
+ * answered first. Without idle callbacks (Node tests) it is the same as afterFrame.
+ */
+export function whenIdle(fn: () => void): void {
+  afterFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: IDLE_TIMEOUT_MS });
+    else fn();
+  });
+}

@@ -62,6 +62,11 @@ export class HomeController extends Controller {
     this.requestAgent(roleId);
   }
 
+  /** Loads the chat page's code ahead of the first conversation (home calls it once idle). */
+  prefetchChat(): void {
+    AppNavigator.prefetch('/chat');
+  }
+
   override onReady(): void {
     void this.requestAppConfig();
     if (AppGlobal.user) return;
