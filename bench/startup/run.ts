@@ -9,7 +9,8 @@
 // resolves at the paint mark. Each ratio is the median over the rounds of the ratio within a
 // round.
 // Also the bytes the main thread fetched before home (JavaScript and CSS, gzipped) and the
-// requests before home, and, without a target, how much of the app's time is the weight of its
+// requests before home, and, without a target, the app's first frame with its agents against
+// hello's home (home's first frame comes before them), how much of the app's time is the weight of its
 // start-up code alone: the hello page built with the app's main module and all it imports
 // loaded and evaluated but main() not called ("carrier"); and how much of a warm start (traced
 // once for the app and the hello page) the main thread spends writing the code cache.
@@ -81,6 +82,8 @@ type Start = 'cold' | 'warm' | 'hot';
 
 interface Load {
   ms: number;
+  /** the app's first frame with its agents; null for the peers */
+  agentsMs: number | null;
   jsGzip: number;
   cssGzip: number;
   /** the document and everything the main thread fetched before the paint */
@@ -91,18 +94,22 @@ interface Load {
 // Installed before any page script: one promise that resolves at the paint mark (a string, so
 // the page gets it as written). The app and the hello page mark their first painted frame of
 // home themselves; the static page has only the browser's first contentful paint. Each page
-// waits for its own mark: the app's splash page paints content long before home does.
+// waits for its own mark: the app's splash page paints content long before home does. The app
+// also marks the first frame that shows its agents, which comes after home's first frame (the
+// agents tab groups them by category once home is on screen); that one is shown without a target.
 const HOME_MARK = 'lj:home-painted';
+const AGENTS_MARK = 'lj:agents-painted';
 const STATIC_MARK = 'first-contentful-paint';
-const watchPaint = (name: string) => `
-  window.__painted = new Promise((resolve) => {
+const watchMark = (name: string, into: string) => `
+  window.${into} = new Promise((resolve) => {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) if (e.name === ${JSON.stringify(name)}) resolve(e.startTime);
     }).observe({ entryTypes: ['mark', 'paint'] });
   });
 `;
+const watchPaint = (name: string) => watchMark(name, '__painted') + watchMark(AGENTS_MARK, '__agents');
 
-async function load(context: BrowserContext, page: Page, url: string): Promise<Load> {
+async function load(context: BrowserContext, page: Page, url: string, withAgents = false): Promise<Load> {
   const bodies = new Map<string, Promise<Buffer | null>>();
   const onResponse = (response: Response) => {
     const type = response.request().resourceType();
@@ -115,6 +122,7 @@ async function load(context: BrowserContext, page: Page, url: string): Promise<L
   context.on('response', onResponse);
   await page.goto(url, { waitUntil: 'commit' });
   const at = await page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
+  const agentsAt = withAgents ? await page.evaluate(() => (window as unknown as { __agents: Promise<number> }).__agents) : null;
   const before = await page.evaluate((mark) => {
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     return entries.filter((r) => r.startTime <= mark).map((r) => ({ url: r.name, type: r.initiatorType }));
@@ -132,7 +140,7 @@ async function load(context: BrowserContext, page: Page, url: string): Promise<L
     if (/\.css(\?|$)/.test(r.url)) cssGzip += gzip;
     else if (/\.m?js(\?|$)/.test(r.url)) jsGzip += gzip;
   }
-  return { ms: at, jsGzip, cssGzip, requests: before.length + 1, files };
+  return { ms: at, agentsMs: agentsAt, jsGzip, cssGzip, requests: before.length + 1, files };
 }
 
 async function throttledPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
@@ -192,6 +200,8 @@ interface Peer {
   url: string;
   /** the performance entry that marks its first painted frame */
   mark: string;
+  /** whether it also marks the first frame with its agents (the app) */
+  agents?: boolean;
   setup: (context: BrowserContext) => Promise<void>;
 }
 
@@ -210,20 +220,20 @@ async function measure(browser: Browser, peer: Peer, traceWarm = false): Promise
     await peer.setup(context);
     const { page, cdp } = await throttledPage(context);
     const url = peer.url;
-    const cold = await load(context, page, url);
+    const cold = await load(context, page, url, peer.agents);
     // warm: loaded again in the same tab and profile (HTTP cache, code caches, stored data)
     // once the first load has finished its work, not while it is still busy after its first frame
     await page.waitForLoadState('networkidle');
     if (traceWarm) {
       let ms = 0;
       const events = await traced(cdp, async () => {
-        ms = (await load(context, page, url)).ms;
+        ms = (await load(context, page, url, peer.agents)).ms;
       });
       return { ms, codeCacheWriteMs: codeCacheWriteMs(events, peer.mark) };
     }
-    const warm = await load(context, page, url);
+    const warm = await load(context, page, url, peer.agents);
     await page.waitForLoadState('networkidle');
-    const hot = await load(context, page, url);
+    const hot = await load(context, page, url, peer.agents);
     return { cold, warm, hot };
   } finally {
     await context.close();
@@ -303,7 +313,7 @@ async function main(): Promise<void> {
     };
     // the peers get the same init script (their pages never read what it stores)
     const pages: Record<Kind, Peer> = {
-      app: { url: service.url, mark: HOME_MARK, setup: signedIn },
+      app: { url: service.url, mark: HOME_MARK, agents: true, setup: signedIn },
       hello: { url: helloService.url, mark: HOME_MARK, setup: signedIn },
       static: { url: `${service.url}/terms-of-use`, mark: STATIC_MARK, setup: signedIn },
       carrier: { url: carrierService.url, mark: HOME_MARK, setup: signedIn },
@@ -328,6 +338,7 @@ async function main(): Promise<void> {
     // another, so a machine that speeds up or slows down during the run moves both
     const perRound = (which: Start, peer: Kind, peerWhich: Start, kind: Kind = 'app') =>
       median(runs[kind].map((x, r) => x[which].ms / runs[peer][r][peerWhich].ms));
+    const agentsPerHello = (which: Start) => median(runs.app.map((x, r) => (x[which].agentsMs ?? NaN) / runs.hello[r][which].ms));
     const last = runs.app[runs.app.length - 1].cold;
     const jsKiB = last.jsGzip / 1024;
     const cssKiB = last.cssGzip / 1024;
@@ -336,6 +347,7 @@ async function main(): Promise<void> {
       coldPerHello: perRound('cold', 'hello', 'cold'),
       warmPerHello: perRound('warm', 'hello', 'warm'),
       hotPerHello: perRound('hot', 'hello', 'hot'),
+      agentsPerHello: { cold: agentsPerHello('cold'), warm: agentsPerHello('warm'), hot: agentsPerHello('hot') },
       carrierPerHello: { cold: perRound('cold', 'hello', 'cold', 'carrier'), warm: perRound('warm', 'hello', 'warm', 'carrier'), hot: perRound('hot', 'hello', 'hot', 'carrier') },
       jsKiB,
       cssKiB,
@@ -354,6 +366,8 @@ async function main(): Promise<void> {
     console.log(`  cold / hello       ${figures.coldPerHello.toFixed(2)} (target ≤ ${TARGETS.coldPerHello}) ${mark(ok.coldPerHello)}`);
     console.log(`  warm / hello       ${figures.warmPerHello.toFixed(2)} (target ≤ ${TARGETS.warmPerHello}, warm against warm) ${mark(ok.warmPerHello)}`);
     console.log(`  hot / hello        ${figures.hotPerHello.toFixed(2)} (no target: every start after the second)`);
+    const agents = figures.agentsPerHello;
+    console.log(`  agents / hello     cold ${agents.cold.toFixed(2)}, warm ${agents.warm.toFixed(2)}, hot ${agents.hot.toFixed(2)} (no target: the app's first frame with its agents, against hello's home)`);
     const carried = figures.carrierPerHello;
     console.log(`  carrier / hello    cold ${carried.cold.toFixed(2)}, warm ${carried.warm.toFixed(2)}, hot ${carried.hot.toFixed(2)} (no target: the weight of the app's start-up code, loaded but not run)`);
     const write = (t: TracedWarm) => `${t.codeCacheWriteMs.toFixed(0)} of ${t.ms.toFixed(0)} ms (${((100 * t.codeCacheWriteMs) / t.ms).toFixed(0)} %)`;
