@@ -190,7 +190,7 @@ describe('page changes', () => {
     const send = chatScreen(page).getByRole('button', { name: '发送' });
     await expect.poll(() => send.getAttribute('aria-disabled')).toBe('true');
     await chatScreen(page).getByRole('button', { name: '把要点展开讲讲' }).waitFor({ timeout: 20_000 });
-    expect(await send.getAttribute('aria-disabled')).toBeNull();
+    await expect.poll(() => send.getAttribute('aria-disabled')).toBeNull();
 
     await chatScreen(page).getByRole('button', { name: '返回' }).click();
     await chatScreen(page).waitFor({ state: 'detached' });
