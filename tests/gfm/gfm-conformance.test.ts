@@ -88,12 +88,17 @@ function unwrap(el: DomElement): void {
   el.replaceWith(...Array.from(el.childNodes));
 }
 
-/** Our links keep their address in data-href (no href, so they never navigate the web view). */
+/**
+ * Our links keep their address in data-href (no href, so they never navigate the web view), and
+ * carry the link role and a tab stop that an href would have given them.
+ */
 function markupOf(html: string): Frag {
   const frag = parse(html);
   for (const a of Array.from(frag.querySelectorAll('a[data-href]'))) {
     a.setAttribute('href', a.getAttribute('data-href') ?? '');
     a.removeAttribute('data-href');
+    a.removeAttribute('role');
+    a.removeAttribute('tabindex');
   }
   return frag;
 }
