@@ -33,10 +33,13 @@ export function sp(n: number): string {
   return px(n * scaleW());
 }
 
-/** A field the soft keyboard opens for: a text input or area, or an editable element. */
+/**
+ * A field the soft keyboard (or, for a select, the system's picker) opens for: a text input or
+ * area, a select, or an editable element.
+ */
 export function takesText(el: Element | null): boolean {
   if (!el) return false;
-  if (el.tagName === 'TEXTAREA') return true;
+  if (el.tagName === 'TEXTAREA' || el.tagName === 'SELECT') return true;
   if (el.tagName === 'INPUT') return !['button', 'checkbox', 'radio', 'range', 'color', 'file', 'image', 'reset', 'submit', 'hidden'].includes((el as HTMLInputElement).type);
   return (el as HTMLElement).isContentEditable === true;
 }

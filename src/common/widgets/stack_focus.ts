@@ -6,18 +6,11 @@
 // that focuses its own field), and no text field is ever focused from here: that would open the
 // soft keyboard.
 import type { StackEntry } from '../routers/navigator';
+import { takesText } from '../style/screen';
 
 /** The attribute each page frame and overlay frame carries with its entry's id. */
 export const ENTRY_ATTRIBUTE = 'data-entry-id';
 
-const NON_TEXT_INPUTS = new Set(['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file', 'image']);
-
-/** True for a control that brings the soft keyboard up when it takes the focus. */
-export function isTextField(el: Element): boolean {
-  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
-  if (el instanceof HTMLInputElement) return !NON_TEXT_INPUTS.has(el.type);
-  return el instanceof HTMLElement && el.isContentEditable;
-}
 
 /**
  * Focuses an element without scrolling. A frame or dialog with no tab stop of its own takes
@@ -39,7 +32,7 @@ function activeElement(): Element | null {
 /** Still a place for the focus: in the document, inside the entry, not inert, drawn. */
 function usable(el: Element | undefined, within: Element): el is HTMLElement {
   if (!(el instanceof HTMLElement) || !el.isConnected || !within.contains(el)) return false;
-  if (el.closest('[inert]') || isTextField(el)) return false;
+  if (el.closest('[inert]') || takesText(el)) return false;
   return el.getClientRects().length > 0;
 }
 
