@@ -960,7 +960,7 @@ export class ChatController extends Controller {
           role: m.role,
           type: m.type,
           content: m.content,
-          timestamp: historyTimestamp(m.createdAt),
+          timestamp: () => historyTimestamp(m.createdAt),
         }),
     );
     const visitOldestFirst = [...visit].reverse();

@@ -14,7 +14,11 @@ export interface DBMessageInit {
   sessionId: string;
   role: string;
   type: string;
-  timestamp: number;
+  /**
+   * The time, or how to work it out on its first read: a history of thousands of messages is
+   * drawn a screenful at a time and its times are seldom read at all.
+   */
+  timestamp: number | (() => number);
   content: string;
 }
 
@@ -25,17 +29,22 @@ export class DBMessageEntity {
   readonly role: string;
   /** "normal", "answer", "follow_up" or "clean" */
   readonly type: string;
-  /** milliseconds since the Unix epoch, local clock, when the message was made */
-  readonly timestamp: number;
   /** the only field that changes: an answer bubble grows while the answer streams */
   content: string;
+  private stamp: number | (() => number);
 
   constructor(init: DBMessageInit) {
     this.sessionId = init.sessionId;
     this.role = init.role;
     this.type = init.type;
-    this.timestamp = init.timestamp;
+    this.stamp = init.timestamp;
     this.content = init.content;
+  }
+
+  /** milliseconds since the Unix epoch, local clock, when the message was made */
+  get timestamp(): number {
+    if (typeof this.stamp === 'function') this.stamp = this.stamp();
+    return this.stamp;
   }
 
   /** The message row; the table's "id" column is never written. */
