@@ -692,6 +692,33 @@ describe('a chat opened again while its answer is still arriving', () => {
   });
 });
 
+describe('a closed chat', () => {
+  // the conversations' newest exchanges outlive their screens; one that pointed at a closed
+  // screen after its reply ended kept that screen and its whole history alive
+  const newest = () => (ChatController as unknown as { newestExchange: Map<string, unknown> }).newestExchange;
+
+  it.each([
+    ['closed after its answer ended', false],
+    ['closed while its answer was arriving', true],
+  ])('%s is let go once the reply has ended', async (_name, closeEarly) => {
+    const hold = gate();
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '说到' }, { hold: hold.wait }, { type: 'answer', content: '一半', finish: true }));
+    const c = await openChat();
+    const stream = vi.spyOn(c, 'chatStream');
+    await c.sendMessage('问题');
+    await vi.waitFor(() => expect(c.messages[0].content).toBe('说到'));
+    if (closeEarly) {
+      closeChat();
+      // still followed by a screen that opens the conversation again meanwhile
+      expect(newest().has(c.agentId)).toBe(true);
+    }
+    hold.open();
+    await stream.mock.results[0].value;
+    if (!closeEarly) closeChat();
+    expect(newest().has(c.agentId)).toBe(false);
+  });
+});
+
 describe('whose store a late answer lands in', () => {
   const tempDir = useTempDirs('chat-owner-');
   const OTHER = '13900000009';

@@ -85,6 +85,8 @@ interface RunningExchange {
   failure: string | null;
   /** the bubble is in the list (an answer that ended empty takes it away) */
   bubbleShown: boolean;
+  /** the reply has been read to its end: nothing more arrives for this exchange */
+  ended: boolean;
   /**
    * The chat screen the reply's events are applied to: the one that asked, or the screen of
    * the same conversation opened again while the answer was still arriving.
@@ -148,6 +150,17 @@ export class ChatController extends Controller {
    * since) no longer leads the conversation. null once the context is cleared.
    */
   private static readonly newestExchange = new Map<string, RunningExchange | null>();
+
+  /**
+   * Forgets an exchange that nothing can follow any more: its reply has ended and the screen
+   * it was shown on is closed. Kept, it would keep that screen and its whole history alive.
+   */
+  private static letGo(exchange: RunningExchange): void {
+    const agentId = exchange.screen.agentId;
+    if (exchange.ended && exchange.screen.isClosed && ChatController.newestExchange.get(agentId) === exchange) {
+      ChatController.newestExchange.delete(agentId);
+    }
+  }
 
   readonly state: ChatState;
   readonly showCleanMenu: Ref<boolean> = ref(false);
@@ -387,6 +400,7 @@ export class ChatController extends Controller {
   }
 
   override onClose(): void {
+    if (this.exchange) ChatController.letGo(this.exchange);
     this.storedAnswers?.dispose();
     this.storedAnswers = null;
     this.screenAwake?.dispose();
@@ -544,16 +558,34 @@ export class ChatController extends Controller {
    */
   async chatStream(content: string, question: DBMessageEntity | null = null): Promise<void> {
     const bubble = this.addAssistantMessage('', 'answer', false);
-    const exchange: RunningExchange = { machine: new ChatExchange(), bubble, content, question, failure: null, bubbleShown: true, screen: this };
+    const exchange: RunningExchange = {
+      machine: new ChatExchange(),
+      bubble,
+      content,
+      question,
+      failure: null,
+      bubbleShown: true,
+      ended: false,
+      screen: this,
+    };
     this.exchange = exchange;
     ChatController.newestExchange.set(this.agentId, exchange);
     this.streamingBubbles.add(bubble);
     this.announcement.value = ANSWERING_TEXT;
     this.watchAnswers();
     this.screenAwake?.answerStarted();
+    try {
+      await this.readReply(exchange);
+    } finally {
+      exchange.ended = true;
+      ChatController.letGo(exchange);
+    }
+  }
+
+  private async readReply(exchange: RunningExchange): Promise<void> {
     let stream: ChatEventStream | null;
     try {
-      stream = await TribeAgentApi.chatStream(this.agentId, this.tribeId, content);
+      stream = await TribeAgentApi.chatStream(this.agentId, this.tribeId, exchange.content);
     } catch (e) {
       exchange.screen.dispatch(exchange, { type: 'requestFailed', reason: `the request failed: ${errorText(e)}`, signInLapsed: isRefusedLogin(e) });
       return;
