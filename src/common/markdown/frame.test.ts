@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FrameCoalescer, nextAnimationFrame } from './frame';
+import { FrameCoalescer, LONG_RUN_MS, nextAnimationFrame } from './frame';
 import { manualFrames } from '../../../tests/support/frames';
 
 describe('FrameCoalescer', () => {
@@ -46,6 +46,45 @@ describe('FrameCoalescer', () => {
     late!();
     c.schedule();
     expect(run).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a short run goes again at the next frame', LONG_RUN_MS, 0],
+    ['a long run rests twice its time first', 40, 80],
+  ])('%s', (_name, took, rest) => {
+    vi.useFakeTimers();
+    const frames = manualFrames();
+    let runs = 0;
+    const c = new FrameCoalescer(() => {
+      runs++;
+      vi.setSystemTime(Date.now() + took);
+    }, frames.request);
+    c.schedule();
+    frames.tick();
+    c.schedule();
+    vi.advanceTimersByTime(Math.max(0, rest - 1));
+    expect(frames.pending()).toBe(rest > 0 ? 0 : 1);
+    expect(c.pending).toBe(true);
+    vi.advanceTimersByTime(1);
+    frames.tick();
+    expect(runs).toBe(2);
+  });
+
+  it('flushes a run waiting out its rest, and withdraws its timer on dispose', () => {
+    vi.useFakeTimers();
+    const frames = manualFrames();
+    const run = vi.fn(() => vi.setSystemTime(Date.now() + 40));
+    const c = new FrameCoalescer(run, frames.request);
+    c.schedule();
+    frames.tick();
+    c.schedule();
+    c.flush();
+    expect(run).toHaveBeenCalledTimes(2);
+    c.schedule();
+    c.dispose();
+    vi.advanceTimersByTime(1000);
+    frames.tick();
+    expect(run).toHaveBeenCalledTimes(2);
   });
 
   it('falls back to a 16 ms timer of the app clock where there are no animation frames', () => {

@@ -1,5 +1,6 @@
 // At most one render per animation frame: pieces of an answer can arrive many times per frame,
-// and drawing more often than the screen shows is wasted work.
+// and drawing more often than the screen shows is wasted work. A render that takes long is
+// followed by a rest, so it cannot take the whole main thread.
 import { clock } from '../platform/clock';
 
 /** Asks for `fn` to run before the next frame; returns a function that withdraws the request. */
@@ -15,9 +16,20 @@ export const nextAnimationFrame: FrameRequest = (fn) => {
   return () => clock().clearTimeout(handle);
 };
 
+/**
+ * A run longer than this is followed by a rest of twice its time before the next: a long block
+ * drawn again at every piece (a table or a tight list grows as one block) would otherwise take
+ * every frame, and taps, scrolling and the reading of the reply itself would wait behind it.
+ * Shorter runs go at every frame.
+ */
+export const LONG_RUN_MS = 12;
+const REST_PER_RUN = 2;
+
 export class FrameCoalescer {
   private withdraw: (() => void) | null = null;
   private disposed = false;
+  /** on the app clock: no run starts before this */
+  private restUntil = 0;
 
   constructor(
     private readonly run: () => void,
@@ -28,13 +40,22 @@ export class FrameCoalescer {
     return this.withdraw !== null;
   }
 
-  /** Runs `run` at the next frame; further calls before then add nothing. */
+  /** Runs `run` at the next frame (after a long run's rest); further calls before then add nothing. */
   schedule(): void {
     if (this.disposed || this.withdraw) return;
-    this.withdraw = this.request(() => {
-      this.withdraw = null;
-      if (!this.disposed) this.run();
-    });
+    const rest = this.restUntil - clock().now();
+    if (rest <= 0) {
+      this.withdraw = this.request(() => this.fire());
+      return;
+    }
+    let withdrawFrame: (() => void) | null = null;
+    const timer = clock().setTimeout(() => {
+      withdrawFrame = this.request(() => this.fire());
+    }, rest);
+    this.withdraw = () => {
+      clock().clearTimeout(timer);
+      withdrawFrame?.();
+    };
   }
 
   /** Runs a pending render now (the answer has ended, or the view must measure itself). */
@@ -42,12 +63,25 @@ export class FrameCoalescer {
     if (!this.withdraw) return;
     this.withdraw();
     this.withdraw = null;
-    this.run();
+    this.timedRun();
   }
 
   dispose(): void {
     this.disposed = true;
     this.withdraw?.();
     this.withdraw = null;
+  }
+
+  private fire(): void {
+    this.withdraw = null;
+    if (!this.disposed) this.timedRun();
+  }
+
+  private timedRun(): void {
+    const start = clock().now();
+    this.run();
+    const end = clock().now();
+    const took = end - start;
+    this.restUntil = took > LONG_RUN_MS ? end + took * REST_PER_RUN : 0;
   }
 }
