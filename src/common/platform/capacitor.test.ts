@@ -11,6 +11,7 @@ const { installPlatform } = await import('./index');
 const { AppSPUtil } = await import('@/common/utils/app_sp_util');
 const { AppGlobal } = await import('@/common/share/app_global');
 const { platform } = await import('./index');
+type Platform = ReturnType<typeof createCapacitorPlatform>;
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
@@ -211,17 +212,21 @@ describe('photos', () => {
 });
 
 describe('documents', () => {
-  function chooser(file: Record<string, unknown> | Error) {
+  function chooser(file: Record<string, unknown> | Error, copy: 'copies' | 'cannot copy' = 'copies') {
     native.handle('FilePicker', {
       pickFiles: () => {
         if (file instanceof Error) throw file;
         return { files: [file] };
       },
-      copyFile: () => undefined,
+      copyFile: () => {
+        if (copy === 'cannot copy') throw new NativeRejection('copyFile failed');
+      },
     });
     native.handle('Filesystem', {
       mkdir: () => undefined,
       getUri: (o) => ({ uri: `file:///data/cache/${String(o.path)}` }),
+      deleteFile: () => undefined,
+      rmdir: () => undefined,
     });
   }
 
@@ -234,6 +239,61 @@ describe('documents', () => {
     expect(native.callsTo('FilePicker', 'pickFiles')[0]).toMatchObject({ limit: 1, readData: false });
     expect((native.callsTo('FilePicker', 'pickFiles')[0].types as string[])).toContain('application/pdf');
     expect(native.callsTo('FilePicker', 'copyFile')[0]).toMatchObject({ from: 'content://com.android.providers/document/42', to: picked!.path, overwrite: true });
+  });
+
+  const document42 = { name: '报告.pdf', path: 'content://com.android.providers/document/42', mimeType: 'application/pdf', size: 900 };
+
+  // each case first releases a path the platform did not make, which must stay
+  it.each<[string, (p: Platform) => Promise<string>]>([
+    ['a path it never handed out', async () => 'file:///storage/emulated/0/Download/报告.pdf'],
+    [
+      "the chooser's own address, where the copy failed",
+      async (p) => {
+        chooser(document42, 'cannot copy');
+        const picked = (await p.documents.pickDocument(['pdf']))!;
+        expect(picked.path).toBe(document42.path);
+        return picked.path;
+      },
+    ],
+    [
+      'a photo of the camera',
+      async (p) => {
+        native.handle('Camera', { getPhoto: () => ({ path: 'file:///data/cache/IMG_1.jpg', webPath: 'x', format: 'jpeg', saved: false }) });
+        native.handle('Filesystem', { stat: () => ({ size: 1, type: 'file', ctime: 0, mtime: 0, uri: 'file:///data/cache/IMG_1.jpg' }) });
+        return (await p.photos.pickImage('camera'))!.path;
+      },
+    ],
+    [
+      'a copy another platform instance made',
+      async () => {
+        chooser({ ...document42, name: '别的.pdf' });
+        return (await createCapacitorPlatform().documents.pickDocument(['pdf']))!.path;
+      },
+    ],
+  ])('deletes its cache copy of a document, and its folder, once released, and leaves %s alone', async (_name, foreign) => {
+    const p = createCapacitorPlatform();
+    const theirs = await foreign(p);
+    chooser(document42);
+    const ours = (await p.documents.pickDocument(['pdf']))!;
+    const dir = /\/(picked\/\d+)\//.exec(ours.path)![1];
+    await p.files.release(theirs);
+    await p.files.release(ours.path);
+    await p.files.release(ours.path);
+    expect(native.callsTo('Filesystem', 'deleteFile')).toEqual([{ path: `${dir}/报告.pdf`, directory: 'CACHE' }]);
+    expect(native.callsTo('Filesystem', 'rmdir')).toEqual([{ path: dir, directory: 'CACHE' }]);
+  });
+
+  it('keeps going when the copy cannot be deleted', async () => {
+    chooser({ name: 'a.pdf', path: 'content://x/1', mimeType: 'application/pdf', size: 1 });
+    const p = createCapacitorPlatform();
+    const picked = (await p.documents.pickDocument(['pdf']))!;
+    native.handle('Filesystem', {
+      deleteFile: () => {
+        throw new NativeRejection('Unable to delete file', 'OS-PLUG-FILE-0013');
+      },
+    });
+    await expect(p.files.release(picked.path)).resolves.toBeUndefined();
+    expect(vi.mocked(console.warn).mock.calls.join(' ')).toContain('stays in the cache');
   });
 
   it('gives null for a cancelled pick and refuses a file of another kind', async () => {
@@ -276,15 +336,31 @@ describe('files, downloads and the gallery', () => {
     expect(native.listenerCount('Filesystem', 'progress')).toBe(0);
   });
 
-  it('passes a failed download on, without a listener left behind', async () => {
+  it('passes a failed download on, without a listener or the part it wrote left behind', async () => {
     native.handle('Filesystem', {
       downloadFile: () => {
         throw new NativeRejection('Unable to download file', 'OS-PLUG-FILE-0014');
       },
+      deleteFile: () => undefined,
     });
     await expect(createCapacitorPlatform().downloader.download('https://cdn.example/v.mp4', 'v.mp4', () => undefined)).rejects.toThrow('Unable to download file');
     await flush();
     expect(native.listenerCount('Filesystem', 'progress')).toBe(0);
+    expect(native.callsTo('Filesystem', 'deleteFile')).toEqual([{ path: 'v.mp4', directory: 'CACHE' }]);
+  });
+
+  it('deletes a downloaded file from the cache once it is discarded, and nothing it did not download', async () => {
+    native.handle('Filesystem', {
+      downloadFile: (o) => ({ path: `/data/cache/${String(o.path)}` }),
+      deleteFile: () => undefined,
+    });
+    const p = createCapacitorPlatform();
+    const { path } = await p.downloader.download('https://cdn.example/v.mp4', 'path1.mp4', () => undefined);
+    for (const other of ['/data/cache/TH_1.jpg', '/storage/emulated/0/Pictures/噜啾部落/path1.mp4']) await p.downloader.discard(other);
+    expect(native.callsTo('Filesystem', 'deleteFile')).toEqual([]);
+    await p.downloader.discard(path);
+    await p.downloader.discard(path);
+    expect(native.callsTo('Filesystem', 'deleteFile')).toEqual([{ path: 'path1.mp4', directory: 'CACHE' }]);
   });
 
   it('saves a video into the app album, and passes a refused media permission on', async () => {
@@ -313,6 +389,36 @@ describe('video thumbnails', () => {
     const src = await createCapacitorPlatform().videoThumbnail.thumbnail('https://cdn.example/v.mp4');
     expect(native.callsTo('VideoEditor', 'thumbnail')).toEqual([{ path: 'https://cdn.example/v.mp4', at: 100, height: 360 }]);
     expect(src).toBe(`${WEBVIEW_SERVER_URL}/_capacitor_file_/data/cache/TH_1.jpg`);
+  });
+
+  it('makes one frame per video URL while it is among the latest ones asked for, and tries a refused one again', async () => {
+    let made = 0;
+    let refuse = false;
+    native.handle('VideoEditor', {
+      thumbnail: () => {
+        if (refuse) throw new NativeRejection('Permission denied');
+        made++;
+        return { file: { name: `TH_${made}.jpg`, path: `file:///data/cache/TH_${made}.jpg`, type: 'image/jpeg', size: 9 } };
+      },
+    });
+    const p = createCapacitorPlatform();
+    const frame = (n: number) => p.videoThumbnail.thumbnail(`https://cdn.example/${n}.mp4`);
+    // a card drawn twice at once, and the chat opened again later, share the first frame
+    const [a, b] = await Promise.all([frame(0), frame(0)]);
+    expect(await frame(0)).toBe(a);
+    expect([b, made]).toEqual([a, 1]);
+    // fifty other videos later the first one is made afresh; a recent one still is not
+    for (let n = 1; n <= 50; n++) await frame(n);
+    expect(made).toBe(51);
+    await frame(50);
+    expect(made).toBe(51);
+    expect(await frame(0)).not.toBe(a);
+    expect(made).toBe(52);
+    // a frame that could not be made is not remembered: the next visit asks the retriever again
+    refuse = true;
+    await expect(frame(99)).rejects.toThrow('videoThumbnail: no document');
+    refuse = false;
+    expect(await frame(99)).toBe(`${WEBVIEW_SERVER_URL}/_capacitor_file_/data/cache/TH_53.jpg`);
   });
 
   it.each([

@@ -45,6 +45,9 @@ export const GALLERY_ALBUM = '噜啾部落';
 const THUMBNAIL_AT_MS = 100;
 const THUMBNAIL_HEIGHT = 360;
 
+/** How many video URLs' native frames are remembered (see createNativeThumbnails). */
+const THUMBNAILS_KEPT = 50;
+
 /** Cache sub-folder that picked documents are copied into under their own names. */
 const PICKED_DIR = 'picked';
 
@@ -139,26 +142,79 @@ function base64ToBlob(data: string, type: string): Blob {
   return new Blob([bytes], { type });
 }
 
+/** A picked document copied into the cache: its address, and the folder made for it. */
+interface PickedCopy {
+  uri: string;
+  /** the folder under the cache directory that holds only this copy */
+  dir: string;
+  name: string;
+}
+
 /**
  * The document chooser hands out content:// addresses whose last part is not the file's name;
  * the chat takes the attachment's name and type from the path, so the file is copied into
- * the cache under its own name. When the copy fails the content address is used as it is.
+ * the cache under its own name. When the copy fails (null) the content address is used as it is.
  */
-async function copyIntoCache(contentPath: string, name: string): Promise<string> {
+async function copyIntoCache(contentPath: string, name: string): Promise<PickedCopy | null> {
   try {
     const dir = `${PICKED_DIR}/${clock().now()}`;
     await Filesystem.mkdir({ path: dir, directory: Directory.Cache, recursive: true });
     const { uri } = await Filesystem.getUri({ path: `${dir}/${name}`, directory: Directory.Cache });
     await FilePicker.copyFile({ from: contentPath, to: uri, overwrite: true });
-    return uri;
+    return { uri, dir, name };
   } catch (e) {
     console.warn(`documents: keeping the chooser's address, the copy failed: ${messageOf(e)}`);
-    return contentPath;
+    return null;
+  }
+}
+
+/**
+ * Frames the native media retriever made this app run, by video URL, newest last: a chat
+ * opened again shows the same file instead of the plugin writing another one into the cache
+ * for each card. A URL whose frame could not be made is not kept, so it is tried again.
+ */
+function createNativeThumbnails(): (url: string) => Promise<string | null> {
+  const made = new Map<string, Promise<string | null>>();
+  return (url) => {
+    const known = made.get(url);
+    if (known) {
+      made.delete(url);
+      made.set(url, known);
+      return known;
+    }
+    const frame = VideoEditor.thumbnail({ path: url, at: THUMBNAIL_AT_MS, height: THUMBNAIL_HEIGHT }).then(
+      ({ file }) => (file.path ? webPathOf(String(file.path)) : null),
+      () => null,
+    );
+    made.set(url, frame);
+    void frame.then((src) => {
+      if (src === null && made.get(url) === frame) made.delete(url);
+    });
+    // the oldest go first; their files stay in the cache, as a card may still show one
+    for (const oldest of made.keys()) {
+      if (made.size <= THUMBNAILS_KEPT) break;
+      made.delete(oldest);
+    }
+    return frame;
+  };
+}
+
+/** Removes a file of the app's cache; one that cannot be removed is only logged. */
+async function removeFromCache(path: string, what: string): Promise<void> {
+  try {
+    await Filesystem.deleteFile({ path, directory: Directory.Cache });
+  } catch (e) {
+    console.warn(`${what}: ${path} stays in the cache, removing it failed: ${messageOf(e)}`);
   }
 }
 
 export function createCapacitorPlatform(): Platform {
   let albumPath: Promise<string> | null = null;
+  /** the document copies this platform made and nothing has released yet, by address */
+  const pickedCopies = new Map<string, PickedCopy>();
+  /** the files downloads put into the cache and nothing has discarded yet: their name there, by path */
+  const downloaded = new Map<string, string>();
+  const nativeThumbnail = createNativeThumbnails();
 
   /** The app's album folder, created once; createAlbum refuses an existing one, which is fine. */
   const appAlbum = (): Promise<string> => {
@@ -309,7 +365,9 @@ export function createCapacitorPlatform(): Platform {
         if (!hasAllowedExtension(name, extensions)) {
           throw new UnsupportedFileTypeError(name, normalizeExtensions(extensions));
         }
-        const path = await copyIntoCache(file.path, name);
+        const copy = await copyIntoCache(file.path, name);
+        if (copy) pickedCopies.set(copy.uri, copy);
+        const path = copy?.uri ?? file.path;
         return {
           path,
           webPath: webPathOf(path),
@@ -331,6 +389,16 @@ export function createCapacitorPlatform(): Platform {
         const { data } = await Filesystem.readFile({ path });
         return typeof data === 'string' ? base64ToBlob(data, mimeTypeOf(lastSegment(path))) : data;
       },
+      // Only the cache copies of picked documents are this platform's: the chooser's content
+      // address and the camera's or gallery's files are left as they are.
+      async release(path) {
+        const copy = pickedCopies.get(path);
+        if (!copy) return;
+        pickedCopies.delete(path);
+        await removeFromCache(`${copy.dir}/${copy.name}`, 'files');
+        // the folder was made for this copy alone
+        await Filesystem.rmdir({ path: copy.dir, directory: Directory.Cache }).catch(() => undefined);
+      },
     },
 
     downloader: {
@@ -350,10 +418,21 @@ export function createCapacitorPlatform(): Platform {
             recursive: true,
           });
           const path = result.path ?? (await Filesystem.getUri({ path: name, directory: Directory.Cache })).uri;
+          downloaded.set(path, name);
           return { path };
+        } catch (e) {
+          // a transfer that broke off leaves the part it wrote
+          await Filesystem.deleteFile({ path: name, directory: Directory.Cache }).catch(() => undefined);
+          throw e;
         } finally {
           await listener.remove();
         }
+      },
+      async discard(path) {
+        const name = downloaded.get(path);
+        if (name === undefined) return;
+        downloaded.delete(path);
+        await removeFromCache(name, 'downloader');
       },
     },
 
@@ -371,12 +450,8 @@ export function createCapacitorPlatform(): Platform {
       // permission, which the user may refuse) the WebView draws the frame, which needs CORS.
       async thumbnail(url) {
         if (isWebAddress(url)) {
-          try {
-            const { file } = await VideoEditor.thumbnail({ path: url, at: THUMBNAIL_AT_MS, height: THUMBNAIL_HEIGHT });
-            if (file.path) return webPathOf(String(file.path));
-          } catch {
-            // the WebView's way below
-          }
+          const src = await nativeThumbnail(url);
+          if (src !== null) return src;
         }
         return captureVideoThumbnail(url);
       },

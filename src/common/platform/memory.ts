@@ -66,8 +66,13 @@ export interface MemoryPlatform extends Platform {
   nextDocument: PickedFile | null | Error;
   photoSources: PhotoSource[];
   documentExtensions: string[][];
+  /** the files the uploader can read, by path; a released path is taken out */
   fileBlobs: Map<string, Blob>;
+  /** paths given to files.release, in order */
+  released: string[];
   downloads: { url: string; fileName: string }[];
+  /** paths given to downloader.discard, in order */
+  discarded: string[];
   downloadPlan: DownloadPlan;
   savedToGallery: string[];
   thumbnailFor: (url: string) => string | Promise<string>;
@@ -135,7 +140,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     photoSources: [],
     documentExtensions: [],
     fileBlobs: new Map(),
+    released: [],
     downloads: [],
+    discarded: [],
     downloadPlan: {
       steps: [
         { received: 50, total: 100 },
@@ -215,6 +222,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           if (!blob) throw new Error(`files: no file at ${path}`);
           return blob;
         }),
+      release: (path) =>
+        run('files', 'release', () => {
+          state.released.push(path);
+          state.fileBlobs.delete(path);
+        }),
     },
     downloader: {
       download: (url, fileName, onProgress) =>
@@ -229,6 +241,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           if (plan.until) await plan.until;
           if (plan.fail !== undefined) throw new Error(plan.fail);
           return { path: `/cache/${fileName}` };
+        }),
+      discard: (path) =>
+        run('downloader', 'discard', () => {
+          state.discarded.push(path);
         }),
     },
     gallery: {

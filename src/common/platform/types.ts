@@ -82,6 +82,14 @@ export interface DocumentPickerFacility {
 export interface FileReaderFacility {
   /** reads a local file path (from a picker) into bytes for an upload */
   read(path: string): Promise<Blob>;
+  /**
+   * Lets go of a file a picker handed out, once nothing needs it any more (it was replaced,
+   * removed, or uploaded and sent): the web build forgets the file and revokes its blob URL,
+   * Android deletes the copy it made in its cache. The user's own files, and paths this
+   * platform did not make, are left alone. Afterwards the path can no longer be read or shown.
+   * Never rejects: a copy that cannot be removed is only logged.
+   */
+  release(path: string): Promise<void>;
 }
 
 export interface DownloadProgress {
@@ -96,7 +104,15 @@ export interface DownloadResult {
 }
 
 export interface DownloaderFacility {
+  /** A failed download leaves nothing behind. */
   download(url: string, fileName: string, onProgress: (p: DownloadProgress) => void): Promise<DownloadResult>;
+  /**
+   * Removes what a download left in the app's own storage once the caller is done with it
+   * (on Android the file in the cache, after the gallery has taken its copy). The web build's
+   * download is the user's file in the browser's downloads: nothing is removed there.
+   * Never rejects; a path that no download of this app run gave is left alone.
+   */
+  discard(path: string): Promise<void>;
 }
 
 export interface GalleryFacility {
@@ -105,7 +121,10 @@ export interface GalleryFacility {
 }
 
 export interface VideoThumbnailFacility {
-  /** an image address (data or blob URL) of an early frame of the video */
+  /**
+   * an image address (data or blob URL, or a file the WebView serves) of an early frame of the
+   * video; asked again for a recent URL, it may give the same address without making a new one
+   */
   thumbnail(url: string): Promise<string>;
 }
 

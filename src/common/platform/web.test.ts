@@ -9,6 +9,11 @@ beforeEach(() => {
   document.body.innerHTML = '';
 });
 
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
 describe('web preferences and secrets', () => {
   it('round-trip through localStorage under their own prefixes and survive a reload', async () => {
     localStorage.setItem('someone-else', 'x');
@@ -101,6 +106,25 @@ describe('web file choosers', () => {
     choose(chooser(), file);
     if (error) await expect(picking).rejects.toThrow(error);
     else expect((await picking)?.name).toBe(file.name);
+  });
+
+  it('lets go of a picked file: its blob URL is revoked and it can no longer be read', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+    const p = createWebPlatform();
+    const pick = async () => {
+      const picking = p.documents.pickDocument(['pdf']);
+      choose(chooser(), new File(['%PDF-1.4'], 'a.pdf', { type: 'application/pdf' }));
+      return (await picking)!;
+    };
+    const [first, second] = [await pick(), await pick()];
+    await p.files.release(first.path);
+    expect(revoke.mock.calls).toEqual([[first.webPath]]);
+    await expect(p.files.read(first.path)).rejects.toThrow('Failed to fetch');
+    // the other pick is untouched; a second release, and addresses it never made, revoke nothing
+    expect(await (await p.files.read(second.path)).text()).toBe('%PDF-1.4');
+    for (const path of [first.path, 'https://oss.example/u/1.jpg', 'blob:http://localhost/other', '/data/x.pdf']) await p.files.release(path);
+    expect(revoke).toHaveBeenCalledTimes(1);
   });
 
   it('rejects reading a path it never handed out', async () => {

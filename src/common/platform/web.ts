@@ -173,7 +173,10 @@ function createToast() {
 
 // ---- file choosers -----------------------------------------------------------------------
 
-/** Files picked in this page, by blob URL, so the uploader can read them back. */
+/**
+ * Files picked in this page, by blob URL, so the uploader can read them back; an entry stays
+ * until the file is released, as the File and its blob URL keep the whole file in memory.
+ */
 type PickedBlobs = Map<string, File>;
 
 /**
@@ -327,6 +330,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
         if (!reply.ok) throw new Error(`files: reading ${path} failed with HTTP ${reply.status}`);
         return reply.blob();
       },
+      async release(path) {
+        // only blob URLs this platform made: any other address is not ours to revoke
+        const blobUrl = blobUrlOf(path);
+        if (!blobs.delete(blobUrl)) return;
+        URL.revokeObjectURL(blobUrl);
+      },
     },
 
     downloader: {
@@ -356,6 +365,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
         clock().setTimeout(() => URL.revokeObjectURL(href), 60_000);
         return { path: name };
       },
+      // the file is the user's, in the browser's downloads; its blob URL goes by itself (above)
+      async discard() {},
     },
 
     gallery: {

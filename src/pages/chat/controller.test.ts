@@ -1280,6 +1280,114 @@ describe('attachments', () => {
     expect(contents(c)).toEqual([`answer:${GREETING}`]);
   });
 
+  describe('letting go of the picked file', () => {
+    const other = { ...photo, path: '/cache/IMG_9.jpg', webPath: 'capacitor://localhost/_capacitor_file_/cache/IMG_9.jpg', name: 'IMG_9.jpg' };
+    const uploads = () => on('/api/oss/upload', (_req, res) => json(res, 200, { code: 0, msg: '', data: { path: 'https://oss.example/u/1.jpg' } }));
+
+    it.each<[string, (c: ChatController) => Promise<void>, string[]]>([
+      ['removed', async (c) => c.removeAttachment(), [photo.path]],
+      [
+        'replaced by another pick',
+        async (c) => {
+          mem().nextDocument = other;
+          await c.actionWithAddType(ChatAddType.file);
+          expect(c.attachmentPath.value).toBe(other.path);
+        },
+        [photo.path],
+      ],
+      [
+        'sent',
+        async (c) => {
+          uploads();
+          on('/api/chat/conversation', streamReply({ type: 'answer', content: '是猫', finish: true }));
+          await sendAndFinish(c, c.textController.text);
+          expect(requestsTo('/api/oss/upload')).toHaveLength(1);
+        },
+        [photo.path],
+      ],
+      ['left waiting on the closed chat', async () => closeChat(), [photo.path]],
+      [
+        'sent once, its reply failing (the retry sends the uploaded address)',
+        async (c) => {
+          uploads();
+          on('/api/chat/conversation', streamReply('event:ping\n', 'destroy'));
+          await sendAndFinish(c, c.textController.text);
+          expect(c.canRetry(c.messages[0])).toBe(true);
+        },
+        [photo.path],
+      ],
+    ])('when the attachment is %s', async (_name, act, released) => {
+      const c = await withPhoto();
+      expect(mem().released).toEqual([]);
+      await act(c);
+      await vi.waitFor(() => expect(mem().released).toEqual(released));
+      // closing the chat lets go of what still waits, and nothing twice
+      const waiting = c.isClosed ? '' : c.attachmentPath.value;
+      closeChat();
+      await vi.waitFor(() => expect(mem().released).toEqual(waiting === '' ? released : [...released, waiting]));
+    });
+
+    it('keeps the file when the upload fails, so the next try still uploads it', async () => {
+      on('/api/oss/upload', (_req, res) => json(res, 200, { code: 500, msg: 'oss down' }));
+      const c = await withPhoto();
+      await c.sendMessage(c.textController.text);
+      expect(c.attachmentPath.value).toBe(photo.path);
+      expect(mem().released).toEqual([]);
+      uploads();
+      on('/api/chat/conversation', streamReply({ type: 'answer', content: '是猫', finish: true }));
+      await sendAndFinish(c, c.textController.text);
+      expect(c.messages[1].content).toBe('看看这张###\n https://oss.example/u/1.jpg');
+      await vi.waitFor(() => expect(mem().released).toEqual([photo.path]));
+    });
+
+    it.each<[string, (c: ChatController) => Promise<void> | void, boolean, string[]]>([
+      [
+        'another file is picked',
+        async (c) => {
+          mem().nextPhoto = other;
+          await c.actionWithAddType(ChatAddType.photo);
+        },
+        true,
+        [photo.path],
+      ],
+      ['the attachment is removed', (c) => c.removeAttachment(), true, [photo.path]],
+      ['the chat closes', () => closeChat(), true, [photo.path]],
+      // a failed upload keeps only an attachment still waiting
+      ['the attachment is removed, and the upload fails,', (c) => c.removeAttachment(), false, [photo.path]],
+      ['the chat closes, and the upload fails,', () => closeChat(), false, [photo.path]],
+    ])('lets go of a file being uploaded once the upload has ended, when %s meanwhile', async (_name, act, succeeds, released) => {
+      const hold = gate();
+      const arrived = gate();
+      on('/api/oss/upload', async (_req, res) => {
+        arrived.open();
+        await hold.wait;
+        json(res, 200, succeeds ? { code: 0, msg: '', data: { path: 'https://oss.example/u/1.jpg' } } : { code: 500, msg: 'oss down' });
+      });
+      on('/api/chat/conversation', streamReply({ type: 'answer', content: '是猫', finish: true }));
+      const c = await withPhoto();
+      const sending = c.sendMessage(c.textController.text);
+      await arrived.wait;
+      await act(c);
+      await Promise.resolve();
+      expect(mem().released).toEqual([]);
+      hold.open();
+      await sending;
+      // a file picked meanwhile is the next message's, and stays
+      await vi.waitFor(() => expect(mem().released).toEqual(released));
+    });
+
+    it('lets go of a file picked after the chat closed', async () => {
+      const c = await openChat();
+      let pick!: (file: typeof photo) => void;
+      vi.spyOn(c.imagePicker, 'pickImage').mockReturnValue(new Promise((resolve) => (pick = resolve)));
+      const picking = c.actionWithAddType(ChatAddType.camera);
+      closeChat();
+      pick(photo);
+      await picking;
+      await vi.waitFor(() => expect(mem().released).toEqual([photo.path]));
+    });
+  });
+
   it('says which kinds it takes when the chooser lets another kind through', async () => {
     const c = await openChat();
     mem().nextDocument = new UnsupportedFileTypeError('notes.txt', ['pdf', 'doc', 'docx', 'xls', 'xlsx']);
@@ -1390,6 +1498,8 @@ describe('answer actions', () => {
     expect(mem().downloads[0].url).toBe('https://cdn.example/v.mp4');
     expect(mem().downloads[0].fileName).toMatch(/^path\d+\.mp4$/);
     expect(mem().savedToGallery).toEqual([`/cache/${mem().downloads[0].fileName}`]);
+    // the gallery has its own copy: the downloaded one goes
+    expect(mem().discarded).toEqual(mem().savedToGallery);
     expect(seen).toEqual([
       { kind: 'indicator', status: '下载中...' },
       { kind: 'progress', fraction: 0.5, status: '下载中...' },
@@ -1400,12 +1510,18 @@ describe('answer actions', () => {
     ]);
   });
 
-  it('says the download failed when the transfer breaks', async () => {
+  it.each<[string, () => void, boolean]>([
+    // the downloader leaves nothing behind a broken transfer
+    ['the transfer breaks', () => (mem().downloadPlan = { steps: [{ received: 10, total: 100 }], fail: 'reset' }), false],
+    // a new tap downloads afresh: the file that could not be saved is not kept for it
+    ['the gallery refuses the video', () => mem().unavailable.add('gallery'), true],
+  ])('says the download failed when %s', async (_name, fail, downloaded) => {
     const c = await openChat();
-    mem().downloadPlan = { steps: [{ received: 10, total: 100 }], fail: 'reset' };
+    fail();
     await c.downloadVideo('https://cdn.example/v.mp4');
     expect(mem().savedToGallery).toEqual([]);
     expect(loadingState.value).toEqual({ kind: 'error', text: '下载失败，请重试' });
+    expect(mem().discarded).toEqual(downloaded ? [`/cache/${mem().downloads[0].fileName}`] : []);
   });
 
   it.each<[string, (url: string) => string | Promise<string>, unknown]>([

@@ -202,6 +202,8 @@ export class ChatController extends Controller {
   /** thumbnails by video URL, kept while the screen lives: list items come and go as it scrolls */
   private readonly thumbnails = shallowReactive(new Map<string, VideoThumbnail>());
   private uploading = false;
+  /** the path being uploaded: its file is let go of only once the upload has read it */
+  private uploadingPath: string | null = null;
   private cleaning = false;
   private stopFocusWatch: WatchStopHandle | null = null;
   private stopMenuWatch: WatchStopHandle | null = null;
@@ -411,6 +413,8 @@ export class ChatController extends Controller {
     this.stopMenuWatch = null;
     this.closeCleanMenu();
     this.textController.dispose();
+    // an attachment still waiting is not sent any more (one being uploaded goes when that ends)
+    this.releaseFile(this.pickedFile.value?.path ?? this.attachmentPath.value);
     this.reloadSessions();
   }
 
@@ -476,6 +480,11 @@ export class ChatController extends Controller {
     const path = this.attachmentPath.value;
     if (path !== '') {
       const url = await this.upload(path);
+      // a file picked while the upload ran is the next message's
+      if (url && this.attachmentPath.value === path) this.clearAttachment();
+      // the uploaded file is no longer needed once sent, replaced, removed or its screen closed;
+      // after a failed upload the attachment waiting keeps it for the next try
+      this.releaseFile(path);
       if (this.isClosed) return;
       if (!url) {
         // the text and the attachment stay, so the user can send again
@@ -483,8 +492,6 @@ export class ChatController extends Controller {
         return;
       }
       content = `${text}${CHAT_ATTACHMENT_MARKER}${url}`;
-      // a file picked while the upload ran is the next message's
-      if (this.attachmentPath.value === path) this.attachmentPath.value = '';
     }
     const item = this.ask(content);
     // a tapped follow-up does not take away what the user is typing
@@ -538,6 +545,7 @@ export class ChatController extends Controller {
 
   private async upload(path: string): Promise<string | null> {
     this.uploading = true;
+    this.uploadingPath = path;
     Loading.show();
     try {
       const url = await TribeAgentApi.uploadFile(path);
@@ -547,6 +555,7 @@ export class ChatController extends Controller {
       return null;
     } finally {
       this.uploading = false;
+      this.uploadingPath = null;
       Loading.dismiss();
     }
   }
@@ -880,16 +889,41 @@ export class ChatController extends Controller {
     }
   }
 
+  /** A new pick replaces the attachment waiting, whose file is let go of. */
   private setAttachment(file: PickedFile): void {
-    if (this.isClosed) return;
+    if (this.isClosed) {
+      // picked after the screen closed: nothing will send it
+      this.releaseFile(file.path);
+      return;
+    }
+    const previous = this.pickedFile.value?.path ?? this.attachmentPath.value;
     this.pickedFile.value = file;
     this.attachmentPath.value = file.path;
+    this.releaseFile(previous);
   }
 
   /** The preview's remove button, and a picked file the preview cannot show. */
   removeAttachment(): void {
+    const path = this.pickedFile.value?.path ?? this.attachmentPath.value;
+    this.clearAttachment();
+    this.releaseFile(path);
+  }
+
+  private clearAttachment(): void {
     this.attachmentPath.value = '';
     this.pickedFile.value = null;
+  }
+
+  /**
+   * Lets the platform free a picked file once nothing here needs it: not while it is the
+   * attachment waiting on an open screen (its preview shows it), nor while it is being uploaded.
+   */
+  private releaseFile(path: string): void {
+    if (path === '' || path === this.uploadingPath) return;
+    if (!this.isClosed && (path === this.attachmentPath.value || path === this.pickedFile.value?.path)) return;
+    platform()
+      .files.release(path)
+      .catch((e: unknown) => agentCustomPrint(`releasing ${path} failed: ${errorText(e)}`));
   }
 
   /** The part of the path after its last "/". */
@@ -925,8 +959,13 @@ export class ChatController extends Controller {
       });
       agentCustomPrint(`downloadVideo: saved at ${result.path}`);
       Loading.show(SAVING_TEXT);
-      await platform().gallery.saveVideo(result.path);
-      saved = true;
+      try {
+        await platform().gallery.saveVideo(result.path);
+        saved = true;
+      } finally {
+        // the gallery has its own copy, or saving failed and the next try downloads afresh
+        void platform().downloader.discard(result.path).catch((e: unknown) => agentCustomPrint(`downloadVideo: ${errorText(e)}`));
+      }
     } catch (e) {
       agentCustomPrint(`downloadVideo failed: ${errorText(e)}`);
     }
