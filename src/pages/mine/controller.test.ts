@@ -558,6 +558,8 @@ describe('the chief edits the tribe', () => {
     await c.selectHeadImage();
     expect(bodyOf('/api/tribe/edit')).toMatchObject({ avatar: 'https://x.test/new.png', name: '旧名' });
     expect(loadingState.value.kind).toBe('none');
+    // the picked file is let go of once uploaded
+    expect(mem().released).toEqual(['blob:1']);
   });
 
   it('what was saved stays after a visit to settings, and the next save sends it', async () => {

@@ -344,7 +344,13 @@ export class MineController extends Controller {
     if (!picked) return;
     Loading.show();
     try {
-      const url = await TribeAgentApi.uploadFile(picked.path);
+      let url: string | null;
+      try {
+        url = await TribeAgentApi.uploadFile(picked.path);
+      } finally {
+        // the picture is the service's once uploaded; after a failed upload the user picks again
+        void platform().files.release(picked.path);
+      }
       if (!url) return;
       // kept on the shown tribe's profile even when the save fails, so the next save sends it
       const tribe = this.state.tribeModel.value;
