@@ -630,15 +630,7 @@ describe('follow-ups of an earlier reply', () => {
 
 describe('a chat opened again while its answer is still arriving', () => {
   it('shows the answer so far under the recorded question and follows the reply to its end, without asking again', async () => {
-    const hold = gate();
-    on(
-      '/api/chat/conversation',
-      streamReply({ type: 'answer', content: '说到' }, { hold: hold.wait }, { type: 'answer', content: '一半', finish: true }, { type: 'follow_up', content: '还有吗？', finish: true }),
-    );
-    const before = await openChat();
-    const stream = vi.spyOn(before, 'chatStream');
-    await before.sendMessage('问题');
-    await vi.waitFor(() => expect(before.messages[0].content).toBe('说到'));
+    const { hold, stream } = await midAnswer({ type: 'answer', content: '一半', finish: true }, { type: 'follow_up', content: '还有吗？', finish: true });
     closeChat();
 
     // the service recorded the question at once; the answer only once it has ended
@@ -658,12 +650,7 @@ describe('a chat opened again while its answer is still arriving', () => {
   });
 
   it('shows an answer that ended while the history was on its way once, from the history', async () => {
-    const hold = gate();
-    on('/api/chat/conversation', streamReply({ type: 'answer', content: '说到' }, { hold: hold.wait }, { type: 'answer', content: '一半', finish: true }));
-    const before = await openChat();
-    const stream = vi.spyOn(before, 'chatStream');
-    await before.sendMessage('问题');
-    await vi.waitFor(() => expect(before.messages[0].content).toBe('说到'));
+    const { hold, stream } = await midAnswer({ type: 'answer', content: '一半', finish: true });
     closeChat();
 
     on('/api/chat/history', history(['user', 'normal', '问题'], ['assistant', 'answer', '说到一半']));
@@ -676,12 +663,7 @@ describe('a chat opened again while its answer is still arriving', () => {
   });
 
   it('is left alone by a screen of another account', async () => {
-    const hold = gate();
-    on('/api/chat/conversation', streamReply({ type: 'answer', content: '说到' }, { hold: hold.wait }, { type: 'answer', content: '一半', finish: true }));
-    const before = await openChat();
-    const stream = vi.spyOn(before, 'chatStream');
-    await before.sendMessage('问题');
-    await vi.waitFor(() => expect(before.messages[0].content).toBe('说到'));
+    const { hold, stream } = await midAnswer({ type: 'answer', content: '一半', finish: true });
     closeChat();
     await DBManager.instance.openDB('13900000009');
     const other = await openChat();
@@ -701,12 +683,7 @@ describe('a closed chat', () => {
     ['closed after its answer ended', false],
     ['closed while its answer was arriving', true],
   ])('%s is let go once the reply has ended', async (_name, closeEarly) => {
-    const hold = gate();
-    on('/api/chat/conversation', streamReply({ type: 'answer', content: '说到' }, { hold: hold.wait }, { type: 'answer', content: '一半', finish: true }));
-    const c = await openChat();
-    const stream = vi.spyOn(c, 'chatStream');
-    await c.sendMessage('问题');
-    await vi.waitFor(() => expect(c.messages[0].content).toBe('说到'));
+    const { c, hold, stream } = await midAnswer({ type: 'answer', content: '一半', finish: true });
     if (closeEarly) {
       closeChat();
       // still followed by a screen that opens the conversation again meanwhile
@@ -1026,13 +1003,19 @@ describe('a reply cut off after it opened', () => {
  * "问题" is asked and the chat is left while its answer is arriving; the reply breaks off once
  * `hold` opens. `stream` is the asking screen's chatStream call.
  */
-async function leftMidAnswer() {
+/** "问题" sent on an open chat, its answer begun ("说到"); the rest of the reply waits for `hold`. */
+async function midAnswer(...rest: StreamStep[]) {
   const hold = gate();
-  on('/api/chat/conversation', streamReply({ type: 'answer', content: '说到' }, { hold: hold.wait }, 'destroy'));
-  const before = await openChat();
-  const stream = vi.spyOn(before, 'chatStream');
-  await before.sendMessage('问题');
-  await vi.waitFor(() => expect(before.messages[0].content).toBe('说到'));
+  on('/api/chat/conversation', streamReply({ type: 'answer', content: '说到' }, { hold: hold.wait }, ...rest));
+  const c = await openChat();
+  const stream = vi.spyOn(c, 'chatStream');
+  await c.sendMessage('问题');
+  await vi.waitFor(() => expect(c.messages[0].content).toBe('说到'));
+  return { c, hold, stream };
+}
+
+async function leftMidAnswer() {
+  const { hold, stream } = await midAnswer('destroy');
   closeChat();
   return { hold, stream };
 }
