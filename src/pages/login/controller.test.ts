@@ -289,6 +289,19 @@ describe('code countdown', () => {
     expect(c.isSendingCode).toBe(false);
   });
 
+  it('a clock set back an hour meanwhile does not lock the button for that hour', async () => {
+    const c = await openLogin({ consent: true });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    c.phoneController.text = PHONE;
+    await c.sendVerificationCode();
+    vi.advanceTimersByTime(10_000);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    vi.advanceTimersByTime(1000);
+    expect(c.state.codeButtonText.value).toBe('109 s');
+    vi.advanceTimersByTime(110_000);
+    expect(c.state.codeButtonText.value).toBe('获取验证码');
+  });
+
   it('stops when the page is closed', async () => {
     const c = await openLogin({ consent: true });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });

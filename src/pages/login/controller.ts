@@ -238,15 +238,22 @@ export class LoginController extends Controller {
   /**
    * Counts the seconds since the code was sent by the clock, not by the ticks: the phone slows
    * or stops the timers of an app in the background (the user reads the code in the messages
-   * app), and the button must still be usable again on time.
+   * app), and the button must still be usable again on time. A clock set back costs no more
+   * than the tick it happens in.
    */
   startCountdown(): void {
     this.cancelTimer();
     const from = this.state.seconds;
-    const startedAt = clock().now();
+    let last = clock().now();
+    let elapsedMs = 0;
     this.state.codeButtonText.value = `${from} s`;
     this._timer = clock().setInterval(() => {
-      const elapsed = Math.max(0, Math.floor((clock().now() - startedAt) / 1000));
+      const now = clock().now();
+      // a clock set back (by hand or by the network's time) would lock the button until it
+      // caught up again: that tick counts as its own second
+      elapsedMs += now >= last ? now - last : 1000;
+      last = now;
+      const elapsed = Math.floor(elapsedMs / 1000);
       if (elapsed > from) {
         this.resetCodeButton();
         this.cancelTimer();
