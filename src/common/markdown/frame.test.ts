@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FrameCoalescer, LONG_RUN_MS, nextAnimationFrame } from './frame';
+import { FrameCoalescer, LONG_RUN_MS, MAX_REST_MS, nextAnimationFrame } from './frame';
 import { manualFrames } from '../../../tests/support/frames';
 
 describe('FrameCoalescer', () => {
@@ -49,9 +49,11 @@ describe('FrameCoalescer', () => {
   });
 
   it.each([
-    ['a short run goes again at the next frame', LONG_RUN_MS, 0],
-    ['a long run rests twice its time first', 40, 80],
-  ])('%s', (_name, took, rest) => {
+    ['a short run goes again at the next frame', LONG_RUN_MS, 0, 0],
+    ['a long run rests twice its time first', 40, 0, 80],
+    ['a run the clock says took an hour rests no longer than the longest rest', 3_600_000, 0, MAX_REST_MS],
+    ['a clock set back after a long run ends the rest', 40, -3_600_000, 0],
+  ])('%s', (_name, took, setBack, rest) => {
     vi.useFakeTimers();
     const frames = manualFrames();
     let runs = 0;
@@ -61,6 +63,7 @@ describe('FrameCoalescer', () => {
     }, frames.request);
     c.schedule();
     frames.tick();
+    vi.setSystemTime(Date.now() + setBack);
     c.schedule();
     vi.advanceTimersByTime(Math.max(0, rest - 1));
     expect(frames.pending()).toBe(rest > 0 ? 0 : 1);

@@ -24,12 +24,15 @@ export const nextAnimationFrame: FrameRequest = (fn) => {
  */
 export const LONG_RUN_MS = 12;
 const REST_PER_RUN = 2;
+/** No rest is longer, whatever the clock said a run took (it may have been set forward meanwhile). */
+export const MAX_REST_MS = 1000;
 
 export class FrameCoalescer {
   private withdraw: (() => void) | null = null;
   private disposed = false;
-  /** on the app clock: no run starts before this */
-  private restUntil = 0;
+  /** when the last run ended, on the app clock, and how long to rest after it */
+  private lastEnd = 0;
+  private restMs = 0;
 
   constructor(
     private readonly run: () => void,
@@ -43,7 +46,9 @@ export class FrameCoalescer {
   /** Runs `run` at the next frame (after a long run's rest); further calls before then add nothing. */
   schedule(): void {
     if (this.disposed || this.withdraw) return;
-    const rest = this.restUntil - clock().now();
+    const since = clock().now() - this.lastEnd;
+    // a clock set back since the last run ends the rest rather than lengthening it
+    const rest = since < 0 ? 0 : this.restMs - since;
     if (rest <= 0) {
       this.withdraw = this.request(() => this.fire());
       return;
@@ -82,6 +87,7 @@ export class FrameCoalescer {
     this.run();
     const end = clock().now();
     const took = end - start;
-    this.restUntil = took > LONG_RUN_MS ? end + took * REST_PER_RUN : 0;
+    this.lastEnd = end;
+    this.restMs = took > LONG_RUN_MS ? Math.min(MAX_REST_MS, took * REST_PER_RUN) : 0;
   }
 }
