@@ -151,7 +151,9 @@ export class PageController {
     const start = clock().now();
     return new Promise((resolve) => {
       this.timer = clock().setInterval(() => {
-        const t = Math.min(1, (clock().now() - start) / ms);
+        const elapsed = clock().now() - start;
+        // a clock set back meanwhile ends the slide where it was going
+        const t = elapsed < 0 ? 1 : Math.min(1, elapsed / ms);
         this.moveTo(from + (index - from) * curve(t));
         if (t >= 1) {
           this.stop();
