@@ -48,13 +48,16 @@ describe('BottomPin', () => {
     expect(list.scrollTop).toBe(stillPinned ? 1900 : 1400 - up);
   });
 
-  it('takes a scroll as the fling only until the fling has had its time', () => {
+  it.each([
+    ['the fling has had its time', () => vi.advanceTimersByTime(FLING_MS + 1)],
+    ['the clock was set back an hour', () => vi.setSystemTime(Date.now() - 3_600_000)],
+  ])('takes a scroll as the fling only until %s', (_when, pass) => {
     const pin = new BottomPin();
     const list = box(2000, 1400);
     pin.stick(list, VIEW);
     pin.touchStart();
     pin.touchEnd();
-    vi.advanceTimersByTime(FLING_MS + 1);
+    pass();
     list.scrollTop = 1000;
     // no longer the user's: the list goes back to its bottom after this change
     expect(pin.scrolled(list, VIEW)).toBe(true);

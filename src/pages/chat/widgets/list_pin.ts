@@ -12,6 +12,7 @@ export const FLING_MS = 1200;
 /** How long the scrolls after a wheel turn or a key press count as the user's. */
 export const WHEEL_MS = 400;
 export const KEY_MS = 600;
+const LONGEST_BY_HAND_MS = Math.max(FLING_MS, WHEEL_MS, KEY_MS);
 
 /** What the pin reads of the scrolling element, and the one thing it sets. */
 export interface ScrollBox {
@@ -42,6 +43,12 @@ export class BottomPin {
     this.userUntil = Math.max(this.userUntil, clock().now() + ms);
   }
 
+  /** The user's window is open: not yet over, and no longer than the longest one (else the clock was set back). */
+  private byHandNow(): boolean {
+    const left = this.userUntil - clock().now();
+    return left > 0 && left <= LONGEST_BY_HAND_MS;
+  }
+
   /**
    * The list scrolled. Near the bottom it pins; scrolled away from where the list put itself,
    * by hand, it unpins. Returns whether the list should stick to its bottom again after this
@@ -49,7 +56,7 @@ export class BottomPin {
    */
   scrolled(box: ScrollBox, viewHeight: number): boolean {
     const distance = box.scrollHeight - viewHeight - box.scrollTop;
-    const byHand = this.touching || clock().now() < this.userUntil;
+    const byHand = this.touching || this.byHandNow();
     if (distance <= PIN_SLOP) {
       this.pinned.value = true;
     } else if (byHand && Math.abs(box.scrollTop - this.expectedTop) >= 1) {
