@@ -5,6 +5,7 @@
 //    hand edit of a generated Gradle file, shows up here),
 //  - the packaged config keeps CapacitorHttp off and the keyboard's resize under the overlaid
 //    status bar on, and the packaged page carries its policy,
+//  - the app's minimum Android version is at least every plugin's own,
 //  - the Android version name is package.json's version (the upgrade check reads it with its dots
 //    removed: "1.0" would be 10 against the service's 100 for 1.0.0, a forced upgrade on every start).
 // Exits non-zero with the reasons when any of it fails.
@@ -69,6 +70,15 @@ if (!/http-equiv="Content-Security-Policy"/.test(page)) problems.push('the packa
 const entry = /<script type="module"[^>]*src="\/?([^"]+)"/.exec(page)?.[1];
 const entryCode = entry ? readFileSync(join(root, assets, 'public', entry), 'utf8') : '';
 if (!entryCode.startsWith('//# allFunctionsCalledOnLoad\n')) problems.push(`the packaged main script (${entry ?? 'none found'}) does not start with the compile hint`);
+
+// a plugin's library may need a newer Android than the app's floor; Gradle's manifest merge then
+// fails, which no step here would notice, as nothing here compiles
+const minSdk = Number(/minSdkVersion\s*=\s*(\d+)/.exec(readFileSync(join(root, 'android/variables.gradle'), 'utf8'))?.[1]);
+for (const name of plugins) {
+  const gradle = join(root, 'node_modules', name, 'android/build.gradle');
+  const needs = existsSync(gradle) ? Number(/minSdkVersion\b[^\n]*:\s*(\d+)/.exec(readFileSync(gradle, 'utf8'))?.[1] ?? 0) : 0;
+  if (!(minSdk >= needs)) problems.push(`android/variables.gradle has minSdkVersion ${minSdk}; ${name} needs at least ${needs}`);
+}
 
 const versionName = /versionName\s+"([^"]*)"/.exec(readFileSync(join(root, 'android/app/build.gradle'), 'utf8'))?.[1];
 if (versionName !== pkg.version) {
