@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Renders the app's own pictures from the SVG sources in assets-src/ into
-// public/assets/images/. The outputs are committed, so the app never needs
-// this script at run time.
+// public/assets/images/, and the Android launcher icons and launch splash from
+// the brand mark into android/app/src/main/res/. The outputs are committed, so
+// the app never needs this script at run time.
 //
 //   node scripts/render-assets.mjs                 render every picture
 //   node scripts/render-assets.mjs --check         verify the committed outputs and
@@ -103,6 +104,97 @@ body>svg{display:block;width:${width}px;height:${height}px}
 </style></head><body>${body}</body></html>`;
 }
 
+// ---- Android launcher icons and launch splash ------------------------------------------------
+
+const resDir = path.join(root, 'android', 'app', 'src', 'main', 'res');
+/** The mark's accent tile: the legacy icons are the tile; the adaptive icon's background is its colour. */
+const MARK_TILE = '<rect width="80" height="80" rx="24" fill="#77F999"/>';
+const ACCENT = '#77F999';
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+/** Launch splash sizes (the generated project's), each with its density. */
+const SPLASHES = [
+  ['drawable', 480, 320, 1],
+  ...Object.entries(DENSITIES).flatMap(([d, k]) => {
+    const [w, h] = { mdpi: [480, 320], hdpi: [800, 480], xhdpi: [1280, 720], xxhdpi: [1600, 960], xxxhdpi: [1920, 1280] }[d];
+    return [
+      [`drawable-land-${d}`, w, h, k],
+      [`drawable-port-${d}`, h, w, k],
+    ];
+  }),
+];
+
+/**
+ * Every Android picture: the legacy square icon (the tile), the round one (the tile in a circle),
+ * the adaptive icon's foreground (the face alone, inside the 66 dp safe circle of its 108 dp
+ * canvas, on the accent background of values/ic_launcher_background.xml), and the launch splash:
+ * the mark at 80 dp in the middle of white, as the splash page draws it.
+ */
+function androidOutputs(mark) {
+  const face = mark.replace(MARK_TILE, '');
+  if (face === mark) throw new AssetError('partials/mark.svg: its accent tile is not where the Android icons expect it');
+  const out = [];
+  for (const [d, k] of Object.entries(DENSITIES)) {
+    const icon = 48 * k;
+    out.push({ file: `mipmap-${d}/ic_launcher.png`, width: icon, height: icon, svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 80 80">${mark}</svg>` });
+    out.push({
+      file: `mipmap-${d}/ic_launcher_round.png`,
+      width: icon,
+      height: icon,
+      svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 80 80"><circle cx="40" cy="40" r="40" fill="${ACCENT}"/>${face}</svg>`,
+    });
+    // the face reaches 34.1 units from the mark's centre; the safe circle's radius is 33 dp of 108
+    const fg = 108 * k;
+    const scale = 33 / 34.1;
+    const offset = 54 - 40 * scale;
+    out.push({
+      file: `mipmap-${d}/ic_launcher_foreground.png`,
+      width: fg,
+      height: fg,
+      svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 108 108"><g transform="translate(${offset} ${offset}) scale(${scale})">${face}</g></svg>`,
+    });
+  }
+  for (const [dir, width, height, k] of SPLASHES) {
+    const side = 80 * k;
+    out.push({
+      file: `${dir}/splash.png`,
+      width,
+      height,
+      background: '#ffffff',
+      svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}"><g transform="translate(${(width - side) / 2} ${(height - side) / 2}) scale(${side / 80})">${mark}</g></svg>`,
+    });
+  }
+  return out;
+}
+
+async function markBody() {
+  const partial = await readFile(path.join(partialsDir, 'mark.svg'), 'utf8');
+  const body = partial.match(/<svg\b[^>]*>([\s\S]*)<\/svg>/);
+  if (!body) throw new AssetError('partials/mark.svg is not an SVG document');
+  return body[1];
+}
+
+async function renderAndroid(page) {
+  for (const o of androidOutputs(await markBody())) {
+    await page.setViewportSize({ width: o.width, height: o.height });
+    await page.setContent(pageHtml(o.svg, o.width, o.height, o.background ?? 'transparent'), { waitUntil: 'load' });
+    const shot = await page.screenshot({ type: 'png', omitBackground: !o.background, clip: { x: 0, y: 0, width: o.width, height: o.height } });
+    await writeFile(path.join(resDir, o.file), shot);
+  }
+}
+
+async function checkAndroid() {
+  const problems = [];
+  for (const o of androidOutputs(await markBody())) {
+    const target = path.join(resDir, o.file);
+    const size = existsSync(target) ? imageSize(await readFile(target)) : null;
+    if (!size || size.kind !== 'png') problems.push(`android res/${o.file}: missing or not a PNG (run the renderer)`);
+    else if (size.width !== o.width || size.height !== o.height) problems.push(`android res/${o.file}: ${size.width}×${size.height}, expected ${o.width}×${o.height}`);
+  }
+  const background = await readFile(path.join(resDir, 'values', 'ic_launcher_background.xml'), 'utf8');
+  if (!background.includes(`>${ACCENT}<`)) problems.push(`android res/values/ic_launcher_background.xml: the adaptive icon's background must be ${ACCENT}`);
+  return problems;
+}
+
 async function launch() {
   const executablePath = process.env.CHROME_PATH || '/usr/bin/chromium';
   if (!existsSync(executablePath)) throw new AssetError(`no Chromium at ${executablePath} (set CHROME_PATH)`);
@@ -139,6 +231,8 @@ async function render(entries) {
       await writeFile(target, shot);
       if (errors.length) throw new AssetError(`${entry.src}: ${errors.join('; ')}`);
     }
+    await renderAndroid(page);
+    if (errors.length) throw new AssetError(`android pictures: ${errors.join('; ')}`);
   } finally {
     await browser.close();
   }
@@ -281,7 +375,7 @@ async function checkLottie(page) {
 }
 
 async function check(entries) {
-  const problems = await checkOutputs(entries);
+  const problems = [...(await checkOutputs(entries)), ...(await checkAndroid())];
   const browser = await launch();
   try {
     const page = await (await browser.newContext({ deviceScaleFactor: 1 })).newPage();
@@ -358,7 +452,7 @@ async function main() {
     console.log(`contact sheet written to ${file}`);
   } else if (args.length === 0) {
     await render(entries);
-    console.log(`rendered ${entries.length} pictures into public/assets/images (${Date.now() - started} ms)`);
+    console.log(`rendered ${entries.length} pictures into public/assets/images and the Android icons and splash (${Date.now() - started} ms)`);
   } else {
     console.error('usage: render-assets.mjs [--check | --sheet [file]]');
     process.exitCode = 2;

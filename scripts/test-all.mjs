@@ -1,4 +1,4 @@
-// `npm test`: typecheck, lint, unit and server tests, the Android sync check, then the browser
+// `npm test`: typecheck, lint, unit and server tests, the pictures' check, the Android sync check, then the browser
 // journeys against the built app. Prints the sum of every runner as the last line: "N passed, N failed".
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -53,6 +53,8 @@ const wants = (name) => only.length === 0 || only.includes(name);
 if (wants('typecheck')) await step('typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
 if (wants('lint')) await step('lint', 'npx', ['eslint', '.']);
 if (wants('unit')) await vitestStep('unit', ['--project', 'unit', '--project', 'server']);
+// the committed pictures, Android icons and splash as the renderer makes them
+if (wants('assets')) await step('assets', 'node', ['scripts/render-assets.mjs', '--check']);
 // the packaged build and `cap sync android`, with the generated plugin list checked
 if (wants('cap-sync')) await step('cap-sync', 'node', ['scripts/cap-sync-check.mjs']);
 if (wants('e2e')) {
