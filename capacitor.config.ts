@@ -7,9 +7,13 @@ const config: CapacitorConfig = {
   android: {
     // the chat stream needs the WebView's own fetch; no cleartext, no foreign navigation
     allowMixedContent: false,
+    // the oldest system WebView the bundle runs in: the newest browser API it calls is
+    // AbortSignal.timeout (Chrome 103). An older one gets server.errorPath instead of a blank page.
+    minWebViewVersion: 103,
   },
   server: {
     androidScheme: 'https',
+    errorPath: 'webview-update.html',
   },
   plugins: {
     // CapacitorHttp buffers streamed replies, which breaks the chat stream

@@ -4,7 +4,8 @@
 //  - the sync left the committed Android files as they are (a plugin added without a sync, or a
 //    hand edit of a generated Gradle file, shows up here),
 //  - the packaged config keeps CapacitorHttp off and the keyboard's resize under the overlaid
-//    status bar on, and the packaged page carries its policy,
+//    status bar on, turns too old a WebView to the error page it packages, and the packaged page
+//    carries its policy,
 //  - the app's minimum Android version is at least every plugin's own,
 //  - the Android version name is package.json's version (the upgrade check reads it with its dots
 //    removed: "1.0" would be 10 against the service's 100 for 1.0.0, a forced upgrade on every start).
@@ -63,6 +64,12 @@ if (config.plugins?.CapacitorHttp?.enabled !== false) {
 }
 if (config.plugins?.Keyboard?.resizeOnFullScreen !== true) {
   problems.push('capacitor.config: Keyboard.resizeOnFullScreen must stay on (under the overlaid status bar the keyboard would cover the fields at the bottom)');
+}
+// a phone whose WebView is too old gets the error page, which must be in the package
+if (!(config.android?.minWebViewVersion >= 103)) problems.push('capacitor.config: android.minWebViewVersion must stay at 103 or above (the bundle calls AbortSignal.timeout)');
+const errorPage = config.server?.errorPath;
+if (!errorPage || !existsSync(join(root, assets, 'public', errorPage))) {
+  problems.push(`capacitor.config: server.errorPath (${errorPage ?? 'unset'}) must name a page of the packaged build`);
 }
 const page = readFileSync(join(root, assets, 'public/index.html'), 'utf8');
 if (!/http-equiv="Content-Security-Policy"/.test(page)) problems.push('the packaged index.html has no Content-Security-Policy');
