@@ -211,6 +211,31 @@ describe('photos', () => {
   });
 });
 
+describe('photos, once released', () => {
+  const CACHE = 'file:///data/user/0/com.lujiu.tribe/cache';
+  const PICTURES = 'file:///storage/emulated/0/Android/data/com.lujiu.tribe/files/Pictures';
+
+  // where the camera plugin put the picture it handed out, and whether it is the app's to delete
+  it.each([
+    ['a shot, in the app\'s own Pictures folder', 'camera', `${PICTURES}/JPEG_20261220_1.jpg`, true],
+    ['a gallery pick, copied into the cache', 'gallery', `${CACHE}/IMG_2.1766000000000.jpeg`, true],
+    ['a gallery app\'s own file, handed out as it is', 'gallery', 'file:///storage/emulated/0/DCIM/IMG_3.jpg', false],
+    ['a path that climbs out of the cache', 'gallery', `${CACHE}/../databases/chat.db`, false],
+  ] as const)('%s', async (_name, source, path, deleted) => {
+    native.handle('Camera', { getPhoto: () => ({ path, webPath: 'x', format: 'jpeg', saved: false }) });
+    native.handle('Filesystem', {
+      getUri: (o) => ({ uri: o.directory === 'CACHE' ? CACHE : `${PICTURES.replace(/\/Pictures$/, '')}/${String(o.path)}` }),
+      stat: () => ({ size: 1, type: 'file', ctime: 0, mtime: 0, uri: path }),
+      deleteFile: () => undefined,
+    });
+    const p = createCapacitorPlatform();
+    const picked = (await p.photos.pickImage(source))!;
+    await p.files.release(picked.path);
+    await p.files.release(picked.path);
+    expect(native.callsTo('Filesystem', 'deleteFile')).toEqual(deleted ? [{ path }] : []);
+  });
+});
+
 describe('documents', () => {
   function chooser(file: Record<string, unknown> | Error, copy: 'copies' | 'cannot copy' = 'copies') {
     native.handle('FilePicker', {
@@ -256,11 +281,11 @@ describe('documents', () => {
       },
     ],
     [
-      'a photo of the camera',
+      "a photo that is the user's own file",
       async (p) => {
-        native.handle('Camera', { getPhoto: () => ({ path: 'file:///data/cache/IMG_1.jpg', webPath: 'x', format: 'jpeg', saved: false }) });
-        native.handle('Filesystem', { stat: () => ({ size: 1, type: 'file', ctime: 0, mtime: 0, uri: 'file:///data/cache/IMG_1.jpg' }) });
-        return (await p.photos.pickImage('camera'))!.path;
+        native.handle('Camera', { getPhoto: () => ({ path: 'file:///storage/emulated/0/DCIM/IMG_1.jpg', webPath: 'x', format: 'jpeg', saved: false }) });
+        native.handle('Filesystem', { stat: () => ({ size: 1, type: 'file', ctime: 0, mtime: 0, uri: 'file:///storage/emulated/0/DCIM/IMG_1.jpg' }) });
+        return (await p.photos.pickImage('gallery'))!.path;
       },
     ],
     [

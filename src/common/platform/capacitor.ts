@@ -215,6 +215,24 @@ export function createCapacitorPlatform(): Platform {
   /** the files downloads put into the cache and nothing has discarded yet: their name there, by path */
   const downloaded = new Map<string, string>();
   const nativeThumbnail = createNativeThumbnails();
+  /** the photos the camera plugin wrote for a pick and nothing has released yet */
+  const pickedPhotos = new Set<string>();
+  let photoFolders: Promise<string[]> | null = null;
+  /**
+   * Where the camera plugin writes the pictures it hands out: a shot goes to the app's own
+   * Pictures folder, a gallery pick is copied (scaled) into the app's cache. A path elsewhere is
+   * a file of the user's or of another app and is never deleted.
+   */
+  const ownPhotoFolders = (): Promise<string[]> => {
+    photoFolders ??= Promise.all([
+      Filesystem.getUri({ path: '', directory: Directory.Cache }),
+      Filesystem.getUri({ path: 'Pictures', directory: Directory.External }),
+    ]).then(
+      (uris) => uris.map(({ uri }) => (uri.endsWith('/') ? uri : `${uri}/`)),
+      () => [],
+    );
+    return photoFolders;
+  };
 
   /** The app's album folder, created once; createAlbum refuses an existing one, which is fine. */
   const appAlbum = (): Promise<string> => {
@@ -337,6 +355,9 @@ export function createCapacitorPlatform(): Platform {
         }
         const path = photo.path ?? photo.webPath;
         if (!path) throw new Error('photos: the picker returned no file');
+        if ((await ownPhotoFolders()).some((folder) => path.startsWith(folder) && !path.slice(folder.length).includes('..'))) {
+          pickedPhotos.add(path);
+        }
         const name = lastSegment(path.split('?')[0]) || `photo.${photo.format}`;
         return {
           path,
@@ -389,9 +410,15 @@ export function createCapacitorPlatform(): Platform {
         const { data } = await Filesystem.readFile({ path });
         return typeof data === 'string' ? base64ToBlob(data, mimeTypeOf(lastSegment(path))) : data;
       },
-      // Only the cache copies of picked documents are this platform's: the chooser's content
-      // address and the camera's or gallery's files are left as they are.
+      // Only the copies made for a pick are this platform's: the document chooser's copies in the
+      // cache and the camera plugin's photos; the chooser's content address and every file of the
+      // user's are left as they are.
       async release(path) {
+        if (pickedPhotos.delete(path)) {
+          // the camera plugin's own copy (it never removes those it hands out as files)
+          await Filesystem.deleteFile({ path }).catch((e: unknown) => console.warn(`photos: ${path} stays, removing it failed: ${messageOf(e)}`));
+          return;
+        }
         const copy = pickedCopies.get(path);
         if (!copy) return;
         pickedCopies.delete(path);

@@ -85,7 +85,8 @@ export interface FileReaderFacility {
   /**
    * Lets go of a file a picker handed out, once nothing needs it any more (it was replaced,
    * removed, or uploaded and sent): the web build forgets the file and revokes its blob URL,
-   * Android deletes the copy it made in its cache. The user's own files, and paths this
+   * Android deletes the copy made for the pick (a document's in the cache, the camera's photo).
+   * The user's own files, and paths this
    * platform did not make, are left alone. Afterwards the path can no longer be read or shown.
    * Never rejects: a copy that cannot be removed is only logged.
    */
