@@ -50,6 +50,8 @@ let server: ScriptedServer;
 let profiles: Record<string, unknown>;
 let userReply: unknown;
 let editReply: unknown;
+let updateReply: unknown;
+let uploadReply: unknown;
 let storedName: ((typed: string) => string) | null;
 let reloads: string[];
 
@@ -65,15 +67,16 @@ beforeAll(async () => {
     json(res, 200, answer ?? { code: 1, msg: '部落不存在' });
   });
   server.on('/api/user/profile', async (_req, res) => json(res, 200, await userReply));
-  server.on('/api/tribe/edit', (req, res) => {
+  server.on('/api/tribe/edit', async (req, res) => {
     const body = JSON.parse(req.body.toString()) as { avatar: string; name: string; desc: string; tribe_id: string };
     if (storedName) {
       profiles[body.tribe_id] = { code: 0, data: { tribe: { id: body.tribe_id, name: storedName(body.name), desc: body.desc, avatar: body.avatar } } };
     }
-    json(res, 200, editReply);
+    json(res, 200, await editReply);
   });
-  server.on('/api/user/update', (_req, res) => json(res, 200, { code: 0, data: {} }));
-  server.on('/api/oss/upload', (_req, res) => json(res, 200, { code: 0, data: { path: 'https://x.test/new.png' } }));
+  server.on('/api/user/update', async (_req, res) => json(res, 200, await updateReply));
+  // a list of replies is answered one per upload, in order
+  server.on('/api/oss/upload', async (_req, res) => json(res, 200, await (Array.isArray(uploadReply) ? uploadReply.shift() : uploadReply)));
 });
 afterAll(() => server.close());
 
@@ -118,6 +121,8 @@ beforeEach(async () => {
   server.requests.length = 0;
   profiles = {};
   editReply = { code: 0, data: {} };
+  updateReply = { code: 0, data: {} };
+  uploadReply = { code: 0, data: { path: 'https://x.test/new.png' } };
   storedName = null;
 });
 afterEach(() => {
@@ -618,6 +623,69 @@ describe('the chief edits the tribe', () => {
     expect(AppGlobal.user!.tribes[1].desc).toBe('B 的新介绍');
     expect(c.state.roleList.value.map((r) => r.desc)).toEqual(['about A', 'B 的新介绍']);
     expect(c.state.tribeModel.value).toMatchObject({ id: 'A', desc: 'about A' });
+  });
+
+  /** A reply held back until `release` is called. */
+  function heldBack(reply: unknown) {
+    let release = () => undefined as void;
+    const held = new Promise((done) => (release = () => done(reply)));
+    return { held, release };
+  }
+
+  it.each([
+    {
+      name: 'a name save',
+      hold: (r: Promise<unknown>) => (editReply = r),
+      first: (c: MineController) => (c.editHead(), c.fillNameEditor(), (c.nameController.text = '新名'), c.editTribeInfoRequest()),
+      then: (c: MineController) => (c.editWechat(), (c.wechatController.text = 'wx_new')),
+      typed: (c: MineController) => c.wechatController.text,
+      expected: 'wx_new',
+    },
+    {
+      name: 'a contact save',
+      hold: (r: Promise<unknown>) => (updateReply = r),
+      first: (c: MineController) => (c.editWechat(), (c.wechatController.text = 'wx_new'), c.editTribeWechatRequest()),
+      then: (c: MineController) => (c.editTribeInfo(), c.fillDescEditor(), (c.descController.text = '正在写的介绍')),
+      typed: (c: MineController) => c.descController.text,
+      expected: '正在写的介绍',
+    },
+  ])('$name that lands after its editor was left closes only that editor', async ({ hold, first, then, typed, expected }) => {
+    const { c } = await chiefTab();
+    const { held, release } = heldBack({ code: 0, data: {} });
+    hold(held);
+    const saving = first(c);
+    await until(() => server.requests.some((r) => ['/api/tribe/edit', '/api/user/update'].includes(path(r.url))));
+    // the user gives up waiting, goes back and opens another editor
+    AppNavigator.back();
+    then(c);
+    const other = AppNavigator.top;
+    release();
+    await saving;
+    expect(mem().toasts).toEqual(['修改成功']);
+    expect(AppNavigator.top).toBe(other);
+    expect(openSheets()).toBe(1);
+    expect(typed(c)).toBe(expected);
+  });
+
+  it('a second avatar pick while the first is uploading is not taken', async () => {
+    const { c } = await chiefTab();
+    c.editHead();
+    const { held, release } = heldBack({ code: 0, data: { path: 'https://x.test/first.png' } });
+    uploadReply = [held, { code: 0, data: { path: 'https://x.test/second.png' } }];
+    for (const n of [1, 2]) mem().fileBlobs.set(`blob:${n}`, new Blob(['png']));
+    mem().nextPhoto = { path: 'blob:1', webPath: 'blob:1', name: 'first.png', size: 3, mimeType: 'image/png' };
+    const first = c.selectHeadImage();
+    await until(() => sent('/api/oss/upload').length === 1);
+    mem().nextPhoto = { path: 'blob:2', webPath: 'blob:2', name: 'second.png', size: 3, mimeType: 'image/png' };
+    const second = c.selectHeadImage();
+    await second;
+    release();
+    await first;
+    expect(sent('/api/oss/upload').length).toBe(1);
+    expect(sent('/api/tribe/edit').map((_r, i) => bodyOf('/api/tribe/edit', i).avatar)).toEqual(['https://x.test/first.png']);
+    expect(mem().toasts).toEqual(['修改成功']);
+    // the editor the photo was picked in closes with its save
+    expect(openSheets()).toBe(0);
   });
 
   it.each([

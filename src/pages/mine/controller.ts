@@ -46,6 +46,8 @@ export class MineController extends Controller {
   // paged away from would otherwise replace the dashboard of the shown one
   private profileSeq = 0;
   private openSheet: StackEntry | null = null;
+  /** an avatar on its way up: a second pick waits for it (its indicator is up) */
+  private avatarUploading = false;
   private timers = new Set<TimerHandle>();
   // the tab has built its list from the profile (its page has drawn its first frame)
   private listBuilt = false;
@@ -332,16 +334,27 @@ export class MineController extends Controller {
     });
   }
 
-  private closeSheet(): void {
-    const sheet = this.openSheet;
+  /**
+   * Closes the editor a save was made from, if it is still the open one: a save that lands late
+   * must not close an editor opened since, with what the user is typing in it.
+   */
+  private closeSheet(from: StackEntry | null): void {
+    if (!from || this.openSheet !== from) return;
     this.openSheet = null;
-    if (sheet) AppNavigator.close(sheet);
+    AppNavigator.close(from);
   }
 
   /** Picks a new avatar from the gallery, uploads it and saves it with the name and description. */
   async selectHeadImage(): Promise<void> {
+    if (this.avatarUploading) return;
+    const sheet = this.openSheet;
     const picked = await getImageFromGallery();
-    if (!picked) return;
+    // a second pick made while the gallery was open for the first
+    if (!picked || this.avatarUploading) {
+      if (picked) void platform().files.release(picked.path);
+      return;
+    }
+    this.avatarUploading = true;
     Loading.show();
     try {
       let url: string | null;
@@ -355,8 +368,9 @@ export class MineController extends Controller {
       // kept on the shown tribe's profile even when the save fails, so the next save sends it
       const tribe = this.state.tribeModel.value;
       if (tribe.id === this.shownRole?.id) tribe.avatar = url;
-      await this.saveTribeInfo(url);
+      await this.saveTribeInfo(url, sheet);
     } finally {
+      this.avatarUploading = false;
       Loading.hideIndicator();
     }
   }
@@ -366,11 +380,11 @@ export class MineController extends Controller {
    * and the profile the app holds show what the service stored.
    */
   editTribeInfoRequest(): Promise<void> {
-    return this.saveTribeInfo();
+    return this.saveTribeInfo(undefined, this.openSheet);
   }
 
-  /** The save, with `avatar` when a picture was just uploaded for the shown tribe. */
-  private async saveTribeInfo(avatar?: string): Promise<void> {
+  /** The save, with `avatar` when a picture was just uploaded for the shown tribe; `sheet` is the editor it was made from. */
+  private async saveTribeInfo(avatar: string | undefined, sheet: StackEntry | null): Promise<void> {
     const role = this.shownRole;
     if (!role) return;
     // the dashboard holds the shown tribe's profile unless its load failed; then the shown
@@ -381,7 +395,7 @@ export class MineController extends Controller {
     const desc = this.descController.text;
     if (!(await TribeAgentApi.editTribeInfo(url, name, desc, role.id))) return;
     showToast(SAVED_TEXT);
-    this.closeSheet();
+    this.closeSheet(sheet);
     this.keepSaved(role.id, url, name, desc);
     const tribe = this.state.tribeModel.value;
     if (tribe.id === role.id) {
@@ -419,9 +433,10 @@ export class MineController extends Controller {
   async editTribeWechatRequest(): Promise<void> {
     const text = this.wechatController.text;
     if (isEmailAddress(text)) return;
+    const sheet = this.openSheet;
     if (!(await TribeAgentApi.editWechatNo(text))) return;
     showToast(SAVED_TEXT);
-    this.closeSheet();
+    this.closeSheet(sheet);
     const user = AppGlobal.user;
     if (user) user.wechatNo = text;
     // a new profile record redraws the dashboard with the new contact; the name and
