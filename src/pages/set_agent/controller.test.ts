@@ -49,6 +49,8 @@ let others: ReturnType<typeof row>[];
 let refuse: boolean;
 /** when set, "/api/agent/list" answers only once this resolves */
 let holdLists: Promise<void> | null;
+/** when set, "/api/agent/add" and "/api/agent/delete" answer only once this resolves */
+let holdMoves: Promise<void> | null;
 
 let server: ScriptedServer;
 let clock: ManualClock;
@@ -75,8 +77,14 @@ beforeAll(async () => {
     to().push(agent);
     return { code: 0, data: {} };
   };
-  server.on('/api/agent/add', (req, res) => json(res, 200, move(() => others, () => offered, req.body)));
-  server.on('/api/agent/delete', (req, res) => json(res, 200, move(() => offered, () => others, req.body)));
+  server.on('/api/agent/add', async (req, res) => {
+    if (holdMoves) await holdMoves;
+    json(res, 200, move(() => others, () => offered, req.body));
+  });
+  server.on('/api/agent/delete', async (req, res) => {
+    if (holdMoves) await holdMoves;
+    json(res, 200, move(() => offered, () => others, req.body));
+  });
 });
 afterAll(() => server.close());
 
@@ -97,6 +105,7 @@ beforeEach(() => {
   others = [row('n1', 'xabx', '生活'), row('n2', '诗词', '写作'), row('n3', '英语', '学习')];
   refuse = false;
   holdLists = null;
+  holdMoves = null;
 });
 
 afterEach(() => {
@@ -150,6 +159,25 @@ describe('moving agents', () => {
     await vi.waitFor(() => expect(ids(c.addedList.value)).toEqual(['a1', 'a2', 'n2']));
     expect(requests('/api/agent/add').map((r) => JSON.parse(r.body.toString()))).toEqual([{ tribe_id: 't1', agent_id: 'n2' }]);
     expect(ids(c.notAddedList.value)).toEqual(['n1', 'n3']);
+  });
+
+  it.each([
+    { tap: 'addAgent' as const, category: '生活', agent: 'n1', path: '/api/agent/add', added: ['a1', 'a2', 'n1'] },
+    { tap: 'delectAgent' as const, category: '办公', agent: 'a2', path: '/api/agent/delete', added: ['a1'] },
+  ])('a second $tap tap on a row whose move is still with the service asks once and does not fail', async ({ tap, category, agent, path, added }) => {
+    let answer = () => undefined as void;
+    holdMoves = new Promise((done) => (answer = done));
+    const c = await openPage();
+    c[tap](0, category, agent);
+    clock.advance(500);
+    await vi.waitFor(() => expect(requests(path)).toHaveLength(1));
+    // nothing seems to happen: the user taps the same row again
+    c[tap](0, category, agent);
+    clock.advance(500);
+    answer();
+    await vi.waitFor(() => expect(ids(c.addedList.value)).toEqual(added));
+    expect(requests(path)).toHaveLength(1);
+    expect(loadingState.value).not.toEqual({ kind: 'toast', text: MOVE_FAILED_TEXT });
   });
 
   it('a remove puts the agent at the end of "可添加" and regroups both groups', async () => {

@@ -87,6 +87,8 @@ export class SetAgentController extends Controller {
   // so replies that arrive out of order cannot bring back an older state
   private readonly categorySeq = [0, 0];
   private readonly listSeq = [0, 0];
+  /** the agents whose add or remove is with the service: another tap on their row waits for it */
+  private readonly moving = new Set<string>();
 
   override onInit(): void {
     const arg = this.routeArgument;
@@ -201,8 +203,17 @@ export class SetAgentController extends Controller {
   }
 
   private async moveAgent(move: Move, agent: AgentModel): Promise<void> {
+    // on a slow network the row keeps its button until the reply: a second tap on it would
+    // ask again for what is being done, and the service's refusal would read as a failure
+    if (this.moving.has(agent.id)) return;
     const tribeId = this.tribeModel.value.id;
-    const ok = move === 'add' ? await TribeAgentApi.addAgent(agent.id, tribeId) : await TribeAgentApi.deleteAgent(agent.id, tribeId);
+    this.moving.add(agent.id);
+    let ok: boolean;
+    try {
+      ok = move === 'add' ? await TribeAgentApi.addAgent(agent.id, tribeId) : await TribeAgentApi.deleteAgent(agent.id, tribeId);
+    } finally {
+      this.moving.delete(agent.id);
+    }
     if (this.isClosed) {
       if (!ok) Loading.toast(MOVE_FAILED_TEXT);
       // the opener reloaded its tabs when the page closed, maybe before the service had
