@@ -394,6 +394,26 @@ describe('the chat screen', () => {
     await chat(page).waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
   });
+
+  it('shows a spinner while a slow history is on its way, and the conversation once it is in', async () => {
+    const { page, errors } = await start();
+    let release = () => undefined as void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/api/chat/history**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const card = page.locator('[data-route="/home"] [data-agent-id="ag1001"]');
+    await settled(card);
+    await card.click();
+    const spinner = chat(page).locator('.chat-page__history-loading');
+    await spinner.waitFor({ state: 'visible' });
+    expect(await rows(page).count()).toBe(0);
+    release();
+    await expect.poll(() => lastRow(page).textContent()).toContain('机器人可以做什么？');
+    expect(await spinner.count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
 });
 
 describe('nothing the user wrote is lost', () => {

@@ -230,6 +230,25 @@ describe('opening a conversation', () => {
     expect(c.title.value).toBe('小助手');
   });
 
+  it.each([
+    ['arrives', history(['user', 'normal', '一'])],
+    ['fails', ((_req, res) => json(res, 500, { code: 500, msg: 'down' })) as Handler],
+  ])('says the history is on its way until it %s', async (_outcome, reply) => {
+    let answer = () => undefined as void;
+    const held = new Promise<void>((done) => (answer = done));
+    on('/api/chat/history', async (req, res) => {
+      await held;
+      await reply(req, res);
+    });
+    Get.withOwner(OWNER, agent(), () => new ChatBinding().dependencies());
+    const c = Get.find(ChatController);
+    const ready = c.onReady();
+    expect(c.state.historyLoading.value).toBe(true);
+    answer();
+    await ready;
+    expect(c.state.historyLoading.value).toBe(false);
+  });
+
   it('shows only the greeting when the history request fails', async () => {
     on('/api/chat/history', (_req, res) => json(res, 500, { code: 500, msg: 'down' }));
     const c = await openChat();

@@ -313,10 +313,13 @@ export class ChatController extends Controller {
     this.inputFocusListener();
     let history: MessageModel[] = [];
     if (this.agentId !== '') {
+      this.state.historyLoading.value = true;
       try {
         history = await TribeAgentApi.chatHistory(this.agentId);
       } catch (e) {
         agentCustomPrint(`chatHistory failed: ${errorText(e)}`);
+      } finally {
+        this.state.historyLoading.value = false;
       }
     }
     if (this.isClosed) return;

@@ -14,6 +14,8 @@ export class ChatState {
    * is redrawn through `refreshFlag`.
    */
   readonly messages: DBMessageEntity[] = shallowReactive<DBMessageEntity[]>([]);
+  /** the conversation's history is on its way: on a slow network the list shows a spinner meanwhile */
+  readonly historyLoading: Ref<boolean> = ref(false);
   /** flipped after an item changed in place, so the list and its items redraw */
   readonly refreshFlag: Ref<boolean> = ref(true);
 }
