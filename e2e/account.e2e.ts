@@ -119,6 +119,33 @@ describe('sign-out', () => {
 });
 
 describe('settings', () => {
+  it('keeps "成为部落主？" and "退出登录" on a short phone, with the cards scrolling above them', async () => {
+    const { page, service, errors } = await journey();
+    await signIn(page, service.url, MEMBER);
+    await waitForHome(page);
+    await page.setViewportSize({ width: 320, height: 568 });
+    await openSettings(page);
+    for (const text of ['成为部落主？', '退出登录']) {
+      const target = settings(page).getByText(text, { exact: true });
+      const box = (await target.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(568);
+      // nothing lies over it: a tap at its centre lands on it
+      const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.textContent?.trim() ?? '', {
+        x: box.x + box.width / 2,
+        y: box.y + box.height / 2,
+      });
+      expect(hit).toBe(text);
+    }
+    // the last card comes into view by scrolling the cards
+    const last = settings(page).locator('[data-item]').last();
+    await last.scrollIntoViewIfNeeded();
+    const box = (await last.boundingBox())!;
+    const logout = (await settings(page).getByText('退出登录').boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(logout.y);
+    expect(errors).toEqual([]);
+  });
+
   it('shows a non-promoter the contact sheet under "推广管理"', async () => {
     const { page, service, errors } = await journey();
     await signIn(page, service.url, MEMBER);
