@@ -157,6 +157,39 @@ describe('the mine tab', () => {
     expect(errors).toEqual([]);
   });
 
+  it('keeps a large income apart and inside its card on a narrow phone', async () => {
+    const j = await journey();
+    // a million yuan paid to tribe A ten days ago, settled by now
+    j.service.db
+      .prepare("INSERT INTO payments(id, tribe_id, user_id, package, amount, paid_ms) VALUES ('pay-big', ?, 'u1002', 'infinity', 123456700, ?)")
+      .run(TRIBE_A.id, Date.now() - 10 * 24 * 3600 * 1000);
+    await j.page.setViewportSize({ width: 320, height: 568 });
+    await signIn(j.page, j.service.url, CHIEF);
+    await waitForHome(j.page);
+    const { page, errors } = j;
+    await openTab(page, 'mine');
+    const card = mine(page).locator('.mine-board__card--money');
+    await expect.poll(() => card.locator('.mine-column').first().textContent()).toMatch(/￥\d{7}\.\d{2}/);
+    await settled(card);
+    const boxes = await card.locator('.mine-column span').evaluateAll((spans) =>
+      spans.map((s) => {
+        const r = s.getBoundingClientRect();
+        return { left: r.left, right: r.right, column: s.parentElement!.getBoundingClientRect() };
+      }),
+    );
+    const outer = (await card.boundingBox())!;
+    for (const b of boxes) {
+      // each text stays in its own column, and the columns in the card
+      expect(b.left).toBeGreaterThanOrEqual(b.column.left - 0.5);
+      expect(b.right).toBeLessThanOrEqual(b.column.right + 0.5);
+      expect(b.column.left).toBeGreaterThanOrEqual(outer.x);
+      expect(b.column.right).toBeLessThanOrEqual(outer.x + outer.width);
+    }
+    const columns = boxes.filter((_b, i) => i % 2 === 1).map((b) => b.column);
+    for (let i = 1; i < columns.length; i++) expect(columns[i].left - columns[i - 1].right).toBeGreaterThanOrEqual(8);
+    expect(errors).toEqual([]);
+  });
+
   it('a member sees only the description of the tribe', async () => {
     const { page, errors } = await start(MEMBER);
     await openTab(page, 'mine');
