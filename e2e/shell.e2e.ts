@@ -54,6 +54,33 @@ describe('sign-in', () => {
     expect(errors).toEqual([]);
   });
 
+  it('on a small phone a field the keyboard covers can be scrolled into view, and the page keeps its layout', async () => {
+    const { page, errors } = await freshPage();
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto(service.url);
+    await acceptConsent(page);
+    const code = page.getByPlaceholder('请输入验证码');
+    await code.waitFor();
+    const logo = page.locator('.lj-login__logo');
+    const logoTop = (await logo.boundingBox())!.y;
+    await code.focus();
+    // the keyboard comes up: the web view loses the lower 40 % of its height
+    await page.setViewportSize({ width: 360, height: 384 });
+    expect((await logo.boundingBox())!.y).toBe(logoTop);
+    await expect
+      .poll(async () => {
+        await code.scrollIntoViewIfNeeded();
+        const box = (await code.boundingBox())!;
+        return box.y >= 0 && box.y + box.height <= 384;
+      })
+      .toBe(true);
+    // the keyboard goes: the form is whole again
+    await code.blur();
+    await page.setViewportSize({ width: 360, height: 640 });
+    await expect.poll(() => page.locator('.lj-login__form').evaluate((el) => el.clientHeight)).toBe(640);
+    expect(errors).toEqual([]);
+  });
+
   it('after "不同意" shows the welcome picture with its "手机号登录" button, which asks again', async () => {
     const { page, errors } = await freshPage();
     await page.goto(service.url);

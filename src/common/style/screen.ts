@@ -6,7 +6,11 @@ export const DESIGN_WIDTH = 375;
 export const DESIGN_HEIGHT = 812;
 export const MIN_HEIGHT = 700;
 
-export const screen = reactive({ width: DESIGN_WIDTH, height: DESIGN_HEIGHT });
+/**
+ * The screen in CSS px. `covered` is how much of `height` the soft keyboard hides while a field
+ * takes text (0 otherwise): a page that keeps its size under the keyboard scrolls by it.
+ */
+export const screen = reactive({ width: DESIGN_WIDTH, height: DESIGN_HEIGHT, covered: 0 });
 
 export function scaleW(): number {
   return screen.width / DESIGN_WIDTH;
@@ -56,6 +60,7 @@ export function measureScreen(win: Pick<Window, 'innerWidth' | 'innerHeight'>, r
   const keyboard = takesText(focused) && width === screen.width && height < screen.height;
   screen.width = width;
   if (!keyboard) screen.height = height;
+  screen.covered = keyboard ? screen.height - height : 0;
   if (root) {
     root.style.setProperty('--w', `${scaleW()}px`);
     root.style.setProperty('--h', `${scaleH()}px`);
