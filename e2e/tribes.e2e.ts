@@ -157,7 +157,7 @@ describe('the mine tab', () => {
     expect(errors).toEqual([]);
   });
 
-  it('keeps a large income apart and inside its card on a narrow phone', async () => {
+  it('on a narrow phone keeps a large income apart and inside its card, and the contact note whole', async () => {
     const j = await journey();
     // a million yuan paid to tribe A ten days ago, settled by now
     j.service.db
@@ -187,6 +187,9 @@ describe('the mine tab', () => {
     }
     const columns = boxes.filter((_b, i) => i % 2 === 1).map((b) => b.column);
     for (let i = 1; i < columns.length; i++) expect(columns[i].left - columns[i - 1].right).toBeGreaterThanOrEqual(8);
+    // the note is cut after two lines: at this width it must not need a third
+    const note = mine(page).locator('.mine-board__note');
+    expect(await note.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(0);
     expect(errors).toEqual([]);
   });
 
