@@ -938,6 +938,34 @@ describe('a reply cut off after it opened', () => {
     expect(c.canRetry(c.messages[2])).toBe(false);
   });
 
+  it('opened after the app was killed while its answer came: shows the answer beside its question once the service has stored it', async () => {
+    // the service is still answering the question the last run sent
+    on('/api/chat/history', history(['user', 'normal', '旧问'], ['assistant', 'answer', '旧答'], ['user', 'normal', '问题']));
+    const c = await openChat();
+    const read = readsOf(c);
+    expect(contents(c)).toEqual(['normal:问题', 'answer:旧答', 'normal:旧问', `answer:${GREETING}`]);
+    expect(c.isSending.value).toBe(false);
+
+    on('/api/chat/history', history(['user', 'normal', '旧问'], ['assistant', 'answer', '旧答'], ['user', 'normal', '问题'], ['assistant', 'answer', '全文'], ['assistant', 'follow_up', '还有吗？']));
+    await timers.advance(STORED_ANSWER_READS_MS[0]);
+    await read(1);
+    expect(contents(c)).toEqual(['follow_up:还有吗？', 'answer:全文', 'normal:问题', 'answer:旧答', 'normal:旧问', `answer:${GREETING}`]);
+    expect(await storedMessages()).toEqual(['assistant/answer:全文', 'assistant/follow_up:还有吗？']);
+    expect((await sessionRow()).content).toBe('还有吗？');
+    // found: nothing more is asked
+    await timers.advance(600_000);
+    expect(requestsTo('/api/chat/history')).toHaveLength(2);
+    closeChat();
+  });
+
+  it('a chat whose history ends with an answer waits for nothing', async () => {
+    on('/api/chat/history', history(['user', 'normal', '问题'], ['assistant', 'answer', '答']));
+    await openChat();
+    await timers.advance(600_000);
+    expect(requestsTo('/api/chat/history')).toHaveLength(1);
+    closeChat();
+  });
+
   it('brings back a bubble that the drop took away before any text, just above its question', async () => {
     on('/api/chat/conversation', streamReply('event:ping\n', 'destroy'));
     const c = await openChat();
@@ -1074,7 +1102,8 @@ describe('the session row of a chat opened again', () => {
   const STORED_AT = 1_700_000_000_000;
 
   async function storeRow(type: string, content: string, tribe = TRIBE): Promise<void> {
-    const row = new DBMessageEntity({ sessionId: 'agent-1', role: 'assistant', type, content, timestamp: STORED_AT });
+    const role = type === 'normal' ? 'user' : 'assistant';
+    const row = new DBMessageEntity({ sessionId: 'agent-1', role, type, content, timestamp: STORED_AT });
     await DBManager.instance.insertMessage(row, '小助手', '', tribe, { owner: DBManager.instance.owner() });
   }
 
@@ -1093,6 +1122,9 @@ describe('the session row of a chat opened again', () => {
     ['the whole answer: unchanged', 'answer', '说到一半', '说到一半'],
     ['a follow-up: unchanged', 'follow_up', '说到', '说到'],
     ['another text: unchanged', 'answer', '别的', '别的'],
+    // the app was killed while the answer came: the row kept the question
+    ['the question it answers: the whole answer', 'normal', '问题', '说到一半'],
+    ['an older question: unchanged', 'normal', '更早的问题', '更早的问题'],
   ])('holding %s', async (_name, type, content, expected) => {
     await storeRow(type, content);
     on('/api/chat/history', history(['user', 'normal', '问题'], ['assistant', 'answer', '说到一半'], ['assistant', 'follow_up', '还有吗？']));

@@ -33,7 +33,7 @@ import { AnswerScreenAwake } from './answer_awake';
 import { ChatExchange, type ExchangeEffect, type ExchangeEvent } from './exchange';
 import { spokenAnswer } from './spoken';
 import { ChatState } from './state';
-import { newestStoredAnswer, storedReplyTo, StoredAnswerWatch } from './stored_answer';
+import { endsUnanswered, newestStoredReply, storedReplyTo, StoredAnswerWatch } from './stored_answer';
 import ChatCleanMenu from './widgets/ChatCleanMenu.vue';
 import { CHAT_ATTACHMENT_MARKER, fileKindOf } from './widgets/chat_items';
 
@@ -325,7 +325,35 @@ export class ChatController extends Controller {
     if (this.isClosed) return;
     this.applyHistory(history);
     this.adoptFollowedQuestion();
+    this.awaitAnswerOfLastRun(history);
     void this.completeSessionRow(history);
+  }
+
+  /**
+   * The history ends with a question that no exchange of this app run is answering: it was sent
+   * before the app was closed or killed while its answer came, and the service may still be
+   * answering it. The screen then watches for its stored answer as for a reply cut off before
+   * any text, and shows it beside its question once it is there.
+   */
+  private awaitAnswerOfLastRun(history: readonly MessageModel[]): void {
+    if (this.exchange || this.agentId === '' || !endsUnanswered(history)) return;
+    const asked = history[history.length - 1].content;
+    const question = this.state.messages.find((m) => m.role === 'user' && m.content === asked) ?? null;
+    const exchange: RunningExchange = {
+      machine: new ChatExchange({ phase: 'cutOff', answer: '' }),
+      bubble: new DBMessageEntity({ sessionId: this.agentId, role: 'assistant', type: 'answer', content: '', timestamp: clock().now() }),
+      content: asked,
+      question,
+      failure: null,
+      bubbleShown: false,
+      ended: true,
+      screen: this,
+    };
+    this.exchange = exchange;
+    ChatController.newestExchange.set(this.agentId, exchange);
+    this.heard.push(exchange);
+    this.watchAnswers();
+    this.storedAnswers?.expect();
   }
 
   /**
@@ -352,14 +380,16 @@ export class ChatController extends Controller {
   }
 
   /**
-   * The agent's session row may still hold the start of an answer whose reply broke off; once
-   * the history has the whole of it, the row shows the whole answer (at the row's own time, so
-   * the sessions tab keeps its order). Nothing changes when this screen has written since it
-   * read the row: that write is newer.
+   * The agent's session row may still hold the start of an answer whose reply broke off, or
+   * only the question, when the app was closed or killed while the answer came; once the
+   * history has the whole answer, the row shows it (at the row's own time, so the sessions tab
+   * keeps its order). Nothing changes when this screen has written since it read the row: that
+   * write is newer.
    */
   private async completeSessionRow(history: readonly MessageModel[]): Promise<void> {
-    const whole = newestStoredAnswer(history);
-    if (whole === null || this.agentId === '') return;
+    const newest = newestStoredReply(history);
+    if (newest === null || this.agentId === '') return;
+    const whole = newest.answer;
     const writes = this.writes;
     let row;
     try {
@@ -369,7 +399,10 @@ export class ChatController extends Controller {
       agentCustomPrint(`completeSessionRow: the session rows are unreadable: ${errorText(e)}`);
       return;
     }
-    if (!row || row.type !== 'answer' || row.content === '' || row.content.length >= whole.length || !whole.startsWith(row.content)) return;
+    if (!row) return;
+    const cutOff = row.type === 'answer' && row.content !== '' && row.content.length < whole.length && whole.startsWith(row.content);
+    const question = row.type !== 'answer' && row.type !== 'follow_up' && newest.question !== null && row.content === newest.question;
+    if (!(cutOff || question)) return;
     if (writes !== this.writes) return;
     this.insertMessage(
       new DBMessageEntity({ sessionId: this.agentId, role: 'assistant', type: 'answer', content: whole, timestamp: row.timestamp }),

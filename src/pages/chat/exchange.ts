@@ -271,7 +271,12 @@ function unknownEvent(state: ExchangeState, event: never): Transition {
 
 /** One exchange: its phase, and `dispatch` to move it on. */
 export class ChatExchange {
-  private current: ExchangeState = { phase: 'requesting' };
+  private current: ExchangeState;
+
+  /** A new exchange waits for its reply head; `from` starts one in another phase. */
+  constructor(from: ExchangeState = { phase: 'requesting' }) {
+    this.current = from;
+  }
 
   get state(): ExchangeState {
     return this.current;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/common/platform';
 import type { MemoryPlatform } from '@/common/platform/memory';
 import {
-  newestStoredAnswer,
+  endsUnanswered,
+  newestStoredReply,
   OFFLINE_CHECK_MS,
   STORED_ANSWER_READS_MS,
   storedReplyTo,
@@ -31,13 +32,16 @@ describe('the stored reply to a question', () => {
     expect(storedReplyTo(history, asked, since)).toEqual(expected);
   });
 
-  it.each<[string, HistoryMessage[], string | null]>([
-    ['an answer followed by follow-ups', [q('问'), a('全'), a('文'), f('追')], '全文'],
-    ['a question not answered yet', [q('旧'), a('旧答'), q('问')], null],
-    ['a clear after the answer', [q('问'), a('答'), clean], null],
-    ['an empty history', [], null],
-  ])('the newest answer of %s', (_name, history, expected) => {
-    expect(newestStoredAnswer(history)).toBe(expected);
+  it.each<[string, HistoryMessage[], ReturnType<typeof newestStoredReply>, boolean]>([
+    ['an answer followed by follow-ups', [q('旧'), a('旧答'), q('问'), a('全'), a('文'), f('追')], { question: '问', answer: '全文' }, false],
+    ['an answer with no question before it', [a('答')], { question: null, answer: '答' }, false],
+    ['a question not answered yet', [q('旧'), a('旧答'), q('问')], null, true],
+    ['a clear after the answer', [q('问'), a('答'), clean], null, false],
+    ['a clear after the question', [q('问'), clean], null, false],
+    ['an empty history', [], null, false],
+  ])('the newest reply of %s', (_name, history, expected, unanswered) => {
+    expect(newestStoredReply(history)).toEqual(expected);
+    expect(endsUnanswered(history)).toBe(unanswered);
   });
 });
 

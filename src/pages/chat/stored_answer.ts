@@ -51,19 +51,29 @@ export function storedReplyTo(history: readonly HistoryMessage[], asked: string,
 }
 
 /**
- * The answer of the history's newest reply (the messages after its last question, its answer
- * messages joined); null when that reply holds no answer or a clear-context marker came after
- * the question.
+ * The history's newest reply: the question it answers (null when the history begins with it)
+ * and its answer (the messages after that question, their answer messages joined). null when
+ * that reply holds no answer or a clear-context marker came after the question.
  */
-export function newestStoredAnswer(history: readonly HistoryMessage[]): string | null {
+export function newestStoredReply(history: readonly HistoryMessage[]): { question: string | null; answer: string } | null {
   const answers: string[] = [];
+  let question: string | null = null;
   for (let i = history.length - 1; i >= 0; i--) {
     const m = history[i];
-    if (m.role === 'user') break;
+    if (m.role === 'user') {
+      question = m.content;
+      break;
+    }
     if (m.role === 'separating') return null;
     if (m.role === 'assistant' && m.type === 'answer') answers.unshift(m.content);
   }
-  return answers.length === 0 ? null : answers.join('');
+  return answers.length === 0 ? null : { question, answer: answers.join('') };
+}
+
+/** The history's newest message is a question that has no answer yet (nothing cleared it). */
+export function endsUnanswered(history: readonly HistoryMessage[]): boolean {
+  const last = history[history.length - 1];
+  return last !== undefined && last.role === 'user';
 }
 
 function lastUserMessage(history: readonly HistoryMessage[], content: string, before: number): number {
