@@ -273,6 +273,19 @@ describe('ChatInputBox', () => {
     expect(send).toHaveBeenCalledWith('ni');
   });
 
+  it.each([
+    ['the send icon empties the field', async (c: ChatController) => c.textController.setText('')],
+    ['the field loses the focus', async (_c: ChatController, field: ReturnType<typeof mountInput>['field']) => field.trigger('blur')],
+  ])('sends on the keyboard action again after a composition that never ended: %s', async (_name, lose) => {
+    const { c, send, field } = mountInput();
+    await field.trigger('compositionstart');
+    await field.setValue('hello');
+    await lose(c, field);
+    await field.setValue('👍');
+    await field.trigger('keydown', { key: 'Enter' });
+    expect(send).toHaveBeenCalledWith('👍');
+  });
+
   it('keeps the focus when the icon is pressed, and shows the icon the controller chooses', async () => {
     const { c, w } = mountInput();
     const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
