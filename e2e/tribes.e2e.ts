@@ -218,6 +218,10 @@ describe('the chief edits the tribe', () => {
     expect(await nameField.inputValue()).toBe(TRIBE_A.name);
     // the service trims the name it stores
     await nameField.fill('  夜读俱乐部 ');
+    // the keyboard's "done" puts the keyboard away and leaves the sheet and its text
+    await nameField.press('Enter');
+    await expect.poll(() => nameField.evaluate((el) => el === document.activeElement)).toBe(false);
+    expect(await nameField.inputValue()).toBe('  夜读俱乐部 ');
     await nameSheet.getByRole('button', { name: '确认修改' }).click();
     await systemToast(page, '修改成功').waitFor();
     await nameSheet.waitFor({ state: 'detached' });
