@@ -94,6 +94,11 @@ interface RunningExchange {
   screen: ChatController;
 }
 
+/** A new exchange of `screen`: its bubble shown, its reply still to be read. */
+function runningExchange(screen: ChatController, content: string, bubble: DBMessageEntity, question: DBMessageEntity | null, machine = new ChatExchange()): RunningExchange {
+  return { machine, bubble, content, question, failure: null, bubbleShown: true, ended: false, screen };
+}
+
 /**
  * The picture of a video card: being made, made (an address an <img> can draw), or none can
  * be made, in which case the card is a plain placeholder that still plays and downloads.
@@ -339,16 +344,11 @@ export class ChatController extends Controller {
     if (this.exchange || this.agentId === '' || !endsUnanswered(history)) return;
     const asked = history[history.length - 1].content;
     const question = this.state.messages.find((m) => m.role === 'user' && m.content === asked) ?? null;
-    const exchange: RunningExchange = {
-      machine: new ChatExchange({ phase: 'cutOff', answer: '' }),
-      bubble: new DBMessageEntity({ sessionId: this.agentId, role: 'assistant', type: 'answer', content: '', timestamp: clock().now() }),
-      content: asked,
-      question,
-      failure: null,
-      bubbleShown: false,
-      ended: true,
-      screen: this,
-    };
+    const bubble = new DBMessageEntity({ sessionId: this.agentId, role: 'assistant', type: 'answer', content: '', timestamp: clock().now() });
+    const exchange = runningExchange(this, asked, bubble, question, new ChatExchange({ phase: 'cutOff', answer: '' }));
+    // its reply was read by the run that sent it, and nothing of it is on the screen
+    exchange.bubbleShown = false;
+    exchange.ended = true;
     this.exchange = exchange;
     ChatController.newestExchange.set(this.agentId, exchange);
     this.heard.push(exchange);
@@ -603,16 +603,7 @@ export class ChatController extends Controller {
    */
   async chatStream(content: string, question: DBMessageEntity | null = null): Promise<void> {
     const bubble = this.addAssistantMessage('', 'answer', false);
-    const exchange: RunningExchange = {
-      machine: new ChatExchange(),
-      bubble,
-      content,
-      question,
-      failure: null,
-      bubbleShown: true,
-      ended: false,
-      screen: this,
-    };
+    const exchange = runningExchange(this, content, bubble, question);
     this.exchange = exchange;
     ChatController.newestExchange.set(this.agentId, exchange);
     this.streamingBubbles.add(bubble);
