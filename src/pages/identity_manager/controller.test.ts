@@ -26,12 +26,15 @@ let profileDown: boolean;
 let profileGate: Promise<void>;
 /** a join held back until the test releases it */
 let joinGate: Promise<void>;
+/** a leave held back until the test releases it */
+let leaveGate: Promise<void>;
 let reloads: string[];
 
 beforeAll(async () => {
   server = await startScriptedServer();
-  server.on('/api/tribe/leave', (req, res) => {
+  server.on('/api/tribe/leave', async (req, res) => {
     const { tribe_id } = JSON.parse(req.body.toString()) as { tribe_id: string };
+    await leaveGate;
     if (refuseLeave) return json(res, 200, { code: 1, msg: '部落主不能退出自己的部落' });
     member = member.filter((id) => id !== tribe_id);
     json(res, 200, { code: 0, data: { tribe_id } });
@@ -68,6 +71,7 @@ beforeEach(async () => {
   refuseLeave = false;
   profileDown = false;
   joinGate = Promise.resolve();
+  leaveGate = Promise.resolve();
   profileGate = Promise.resolve();
   server.requests.length = 0;
 });
@@ -148,6 +152,32 @@ describe('leaving a tribe', () => {
     c.deleteAction(0);
     await c.requestDeleteRole(0);
     expect(server.requests.filter((r) => r.url === '/api/tribe/leave')).toHaveLength(2);
+  });
+
+  it('another tribe confirmed while a leave is out: its dialog stays until its own leave, which follows', async () => {
+    const c = manager(['A', 'B', 'C'], 'A');
+    let release = () => undefined as void;
+    leaveGate = new Promise<void>((ok) => (release = ok));
+    c.deleteAction(1);
+    const first = c.requestDeleteRole(1);
+    await vi.waitFor(() => expect(server.requests.some((r) => r.url === '/api/tribe/leave')).toBe(true));
+    // the user gives up waiting: the dim layer closes the dialog, and C is confirmed instead
+    AppNavigator.back();
+    c.deleteAction(2);
+    const other = AppNavigator.top;
+    const second = c.requestDeleteRole(2);
+    leaveGate = Promise.resolve();
+    release();
+    await first;
+    // B is left; C's dialog is still open, its leave under way
+    expect(AppNavigator.stack).toContain(other);
+    await second;
+    const leaves = server.requests.filter((r) => r.url === '/api/tribe/leave').map((r) => (JSON.parse(r.body.toString()) as { tribe_id: string }).tribe_id);
+    expect(leaves).toEqual(['B', 'C']);
+    expect(listed(c)).toEqual(['A']);
+    expect(AppGlobal.user!.tribes.map((t) => t.tribeId)).toEqual(['A']);
+    expect(confirmOpen()).toBe(false);
+    expect(shownToast()).toBe('删除成功');
   });
 
   it('with the profile reload failing, what is drawn from the profile follows the tribes left', async () => {

@@ -15,7 +15,10 @@ export const LEAVE_FAILED_TEXT = '删除失败';
 
 export class IdentityManagerController extends Controller {
   private deleteDialog: StackEntry | null = null;
-  private leaving = false;
+  /** the leave under way, or the last one's end */
+  private leaving: Promise<void> = Promise.resolve();
+  /** the tribes confirmed and not yet left (or refused) */
+  private readonly leavingIds = new Set<string>();
 
   constructor(readonly state: IdentityManagerState) {
     super();
@@ -53,24 +56,30 @@ export class IdentityManagerController extends Controller {
 
   /** Leaves the tribe at `index`; on success the list, the profile and the current tribe follow. */
   async requestDeleteRole(index: number): Promise<void> {
+    const role = this.state.roleList.value[index];
     // A second tap on "确认删除" is refused until the whole leave is over, the profile reload
     // included: until then the dialog stays open and the list still holds the tribe just left.
-    if (this.leaving) return;
-    this.leaving = true;
+    if (!role || this.leavingIds.has(role.id)) return;
+    // the confirmation tapped: the dim layer may close it and another tribe's open meanwhile
+    const dialog = this.deleteDialog;
+    this.leavingIds.add(role.id);
+    // one leave at a time (each moves the list's positions): another tribe's, confirmed while
+    // a leave is out, goes once that one is over
+    const run = this.leaving.then(() => this.leave(role.id, dialog));
+    this.leaving = run.catch(() => undefined);
     try {
-      await this.leave(index);
+      await run;
     } finally {
-      this.leaving = false;
+      this.leavingIds.delete(role.id);
     }
   }
 
-  private async leave(index: number): Promise<void> {
-    const role = this.state.roleList.value[index];
-    if (!role) return;
+  private async leave(tribeId: string, dialog: StackEntry | null): Promise<void> {
+    if (!this.state.roleList.value.some((r) => r.id === tribeId)) return;
     Loading.show();
     let left: boolean;
     try {
-      left = await TribeAgentApi.leaveTribe(role.id);
+      left = await TribeAgentApi.leaveTribe(tribeId);
     } finally {
       const kind = loadingState.value.kind;
       if (kind === 'indicator' || kind === 'progress') Loading.dismiss();
@@ -81,7 +90,7 @@ export class IdentityManagerController extends Controller {
     }
     const current = AppGlobal.roleId;
     const session = AppGlobal.session;
-    this.removeTribe(index);
+    this.removeTribe(tribeId);
     const reloaded = await AppGlobal.reloadGlobalData(AppGlobal.roleId);
     // The tribe is left and the next one is current already; without a fresh profile the
     // tabs must still follow it, or the agents tab would go on offering the tribe just left
@@ -89,18 +98,19 @@ export class IdentityManagerController extends Controller {
     if (!reloaded && AppGlobal.roleId !== current && AppGlobal.session === session) AppGlobal.reloadGlobalTab();
     if (this.isClosed) return;
     this.requestData();
-    const dialog = this.deleteDialog;
-    this.deleteDialog = null;
+    // only the confirmation of this leave closes, if it is still open
+    if (this.deleteDialog === dialog) this.deleteDialog = null;
     if (dialog) AppNavigator.close(dialog);
     Loading.toast(LEFT_TEXT);
   }
 
   /** Drops the tribe from the profile in place; leaving the current one makes the first remaining one current. */
-  removeTribe(index: number): void {
+  removeTribe(tribeId: string): void {
     const user = AppGlobal.user;
     if (!user) return;
-    const [removed] = user.tribes.splice(index, 1);
-    if (!removed) return;
+    const at = user.tribes.findIndex((t) => t.tribeId === tribeId);
+    if (at < 0) return;
+    const [removed] = user.tribes.splice(at, 1);
     // the mine tab tells chief from member by the entry at its index: without a fresh profile
     // (the reload may fail) it would keep the role of the tribe just left
     AppGlobal.profileChanged();
