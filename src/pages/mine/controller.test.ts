@@ -446,6 +446,41 @@ describe('the join dialog closing', () => {
     expect(c.state.roleList.value.map((r) => r.id)).toEqual(['A', 'D']);
     expect(c.state.roleIndex.value).toBe(1);
   });
+
+  it('a join that lands while an editor is open waits for the editor to close before the tab moves', async () => {
+    signIn([{ id: 'A', chief: true }], 'A');
+    const { c } = mineTab();
+    await c.onReady();
+    let release = () => undefined as void;
+    const gate = new Promise<void>((ok) => (release = ok));
+    server.on('/api/tribe/join', async (_req, res) => {
+      await gate;
+      json(res, 200, { code: 0, data: {} });
+    });
+    const closed = c.showAddIdentityCode();
+    const dialog = AppNavigator.top as OverlayEntry;
+    const join = new IdentityAddState(IdentityAddViewFrom.mine, dialog.props.onJoined as () => void);
+    join.numberController.text = 'D';
+    const sending = join.addCallback(() => AppNavigator.close(dialog));
+    await until(() => sent('/api/tribe/join').length === 1);
+    AppNavigator.back();
+    await closed;
+    // the chief edits the name of the tribe shown while the join is still out
+    c.editHead();
+    c.fillNameEditor();
+    c.nameController.text = '我刚输入的新名字';
+    signIn([{ id: 'A', chief: true }, { id: 'D' }], 'A');
+    release();
+    await sending;
+    expect(AppGlobal.roleId).toBe('D');
+    expect(c.state.roleIndex.value).toBe(0);
+    expect(c.state.roleList.value.map((r) => r.id)).toEqual(['A']);
+    expect(c.nameController.text).toBe('我刚输入的新名字');
+    // the editor closes: the tab catches up with the joined tribe
+    AppNavigator.back();
+    await until(() => c.state.tribeModel.value.id === 'D');
+    expect(c.state.roleIndex.value).toBe(1);
+  });
 });
 
 it('the switcher\'s add row opens the join dialog 100 ms after the switcher closed', async () => {

@@ -46,6 +46,8 @@ export class MineController extends Controller {
   // paged away from would otherwise replace the dashboard of the shown one
   private profileSeq = 0;
   private openSheet: StackEntry | null = null;
+  /** a join landed while an editor was open: the tab catches up once the editor closes */
+  private catchUpAfterEditor = false;
   /** an avatar on its way up: a second pick waits for it (its indicator is up) */
   private avatarUploading = false;
   private timers = new Set<TimerHandle>();
@@ -240,6 +242,12 @@ export class MineController extends Controller {
 
   private catchUpAfterJoin(): void {
     if (this.isClosed) return;
+    // the editor open over the tab holds what the user is typing for the tribe shown: moving
+    // to the joined tribe now would rebuild it with that tribe's text (and send it there)
+    if (this.openSheet) {
+      this.catchUpAfterEditor = true;
+      return;
+    }
     const index = this.state.roleIndex.value;
     const entry = AppGlobal.user?.tribes[index];
     // With no tribe at the shown position (a user who had none) the tab has nothing to keep:
@@ -330,7 +338,12 @@ export class MineController extends Controller {
     const entry = AppNavigator.top ?? null;
     this.openSheet = entry;
     void done.then(() => {
-      if (this.openSheet === entry) this.openSheet = null;
+      if (this.openSheet !== entry) return;
+      this.openSheet = null;
+      if (this.catchUpAfterEditor) {
+        this.catchUpAfterEditor = false;
+        this.catchUpAfterJoin();
+      }
     });
   }
 
