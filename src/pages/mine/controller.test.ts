@@ -723,6 +723,41 @@ describe('the chief edits the tribe', () => {
     expect(openSheets()).toBe(0);
   });
 
+  it('a picture uploading while the chief pages to another tribe is saved on the tribe it was picked for', async () => {
+    signIn([{ id: 'A', chief: true }, { id: 'B', chief: true }], 'A');
+    const { c } = mineTab();
+    await c.onReady();
+    c.editHead();
+    const { held, release } = heldBack({ code: 0, data: { path: 'https://x.test/for-A.png' } });
+    uploadReply = held;
+    mem().fileBlobs.set('blob:1', new Blob(['png']));
+    mem().nextPhoto = { path: 'blob:1', webPath: 'blob:1', name: 'a.png', size: 3, mimeType: 'image/png' };
+    const picking = c.selectHeadImage();
+    await until(() => sent('/api/oss/upload').length === 1);
+    // the indicator lets taps through: the chief closes the editor and pages to B
+    AppNavigator.back();
+    c.onCarouselChanged(1);
+    await until(() => c.state.tribeModel.value.id === 'B');
+    release();
+    await picking;
+    expect(bodyOf('/api/tribe/edit')).toEqual({ avatar: 'https://x.test/for-A.png', name: 'tribe A', desc: 'about A', tribe_id: 'A' });
+    expect(c.state.tribeModel.value).toMatchObject({ id: 'B', avatar: 'https://x.test/B.png' });
+  });
+
+  it('a profile reload that lands while an editor is open keeps what the chief is typing', async () => {
+    const { c } = await chiefTab();
+    const { held, release } = heldBack({ code: 0, data: { tribe: { id: 'A', name: '旧名', desc: 'about A', avatar: 'https://x.test/A.png' } } });
+    profiles.A = held;
+    // coming back from the agent configuration reloads the shown tribe's profile
+    const reloading = c.reloadTribeInfo('A');
+    c.editTribeInfo();
+    c.fillDescEditor();
+    c.descController.text = '正在写的新介绍';
+    release();
+    await expect(reloading).resolves.toBe(true);
+    expect(c.descController.text).toBe('正在写的新介绍');
+  });
+
   it.each([
     { typed: 'chief@example.com', saved: false },
     { typed: 'wx_chief_01', saved: true },

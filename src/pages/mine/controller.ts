@@ -126,8 +126,11 @@ export class MineController extends Controller {
       return false;
     }
     this.state.tribeModel.value = model;
-    this.nameController.text = model.name;
-    this.descController.text = model.desc;
+    // an open editor keeps what the user is typing; the next one starts from this profile
+    if (!this.openSheet) {
+      this.nameController.text = model.name;
+      this.descController.text = model.desc;
+    }
     // the list and the profile were built at sign-in; the editors start from the shown role,
     // so a name or description changed since (on another phone) must not be sent back
     const role = this.shownRole;
@@ -361,6 +364,9 @@ export class MineController extends Controller {
   async selectHeadImage(): Promise<void> {
     if (this.avatarUploading) return;
     const sheet = this.openSheet;
+    // the tribe the picture is for: the user may page to another one while it uploads
+    const role = this.shownRole;
+    if (!role) return;
     const picked = await getImageFromGallery();
     // a second pick made while the gallery was open for the first
     if (!picked || this.avatarUploading) {
@@ -380,8 +386,8 @@ export class MineController extends Controller {
       if (!url) return;
       // kept on the shown tribe's profile even when the save fails, so the next save sends it
       const tribe = this.state.tribeModel.value;
-      if (tribe.id === this.shownRole?.id) tribe.avatar = url;
-      await this.saveTribeInfo(url, sheet);
+      if (tribe.id === role.id) tribe.avatar = url;
+      await this.saveTribeInfo(url, sheet, role);
     } finally {
       this.avatarUploading = false;
       Loading.hideIndicator();
@@ -396,16 +402,22 @@ export class MineController extends Controller {
     return this.saveTribeInfo(undefined, this.openSheet);
   }
 
-  /** The save, with `avatar` when a picture was just uploaded for the shown tribe; `sheet` is the editor it was made from. */
-  private async saveTribeInfo(avatar: string | undefined, sheet: StackEntry | null): Promise<void> {
-    const role = this.shownRole;
+  /**
+   * The save, with `avatar` when a picture was just uploaded for `forRole` (the shown tribe by
+   * default); `sheet` is the editor it was made from. A picture whose tribe is no longer shown
+   * goes out with that tribe's own name and description: the editors hold the shown one's.
+   */
+  private async saveTribeInfo(avatar: string | undefined, sheet: StackEntry | null, forRole?: RoleModel): Promise<void> {
+    const shown = this.shownRole;
+    const role = forRole ?? shown;
     if (!role) return;
+    const editing = role.id === shown?.id;
     // the dashboard holds the shown tribe's profile unless its load failed; then the shown
     // role's own picture goes out, never the one of the tribe shown before
     const loaded = this.state.tribeModel.value;
     const url = avatar ?? (loaded.id === role.id ? loaded.avatar : role.avatar);
-    const name = this.nameController.text;
-    const desc = this.descController.text;
+    const name = editing ? this.nameController.text : role.name;
+    const desc = editing ? this.descController.text : role.desc;
     if (!(await TribeAgentApi.editTribeInfo(url, name, desc, role.id))) return;
     showToast(SAVED_TEXT);
     this.closeSheet(sheet);
