@@ -203,7 +203,10 @@ describe('opening the configuration page', () => {
   it.each([
     { what: 'another page was opened', meanwhile: () => void AppNavigator.push('/settings'), stack: ['/home', '/settings'] },
     { what: 'a dialog was opened over home', meanwhile: () => void AppNavigator.showDialog(Blank), stack: ['/home', 'dialog'] },
+    // the carousel paged, or the switcher opened and closed again
+    { what: 'another tribe was made current', meanwhile: () => (AppGlobal.roleId = 't2'), stack: ['/home'] },
   ])('pushes nothing when $what while the profile loaded', async ({ meanwhile, stack }) => {
+    AppGlobal.roleId = 't1';
     let release!: (body: unknown) => void;
     tribeReply = new Promise((r) => (release = r));
     const reloads: string[] = [];
@@ -233,6 +236,7 @@ describe('opening the configuration page', () => {
     expect(reloads).toEqual([]);
     // a later tap from home opens the page
     AppNavigator.back();
+    AppGlobal.roleId = 't1';
     tribeReply = { code: 0, data: { tribe: { id: 't1', name: '部落' } } };
     void c.reloadTribeInfo('t1');
     await vi.waitFor(() => expect(AppNavigator.currentPage?.path).toBe('/set_agent'));

@@ -110,7 +110,8 @@ export class AgentController extends Controller {
     const from = AppNavigator.top;
     try {
       const raw = await TribeAgentApi.getTribeAllInfo(tribeId);
-      if (this.isClosed || AppNavigator.top !== from) return;
+      // nor find the configuration of a tribe it switched away from meanwhile
+      if (this.isClosed || AppNavigator.top !== from || AppGlobal.roleId !== tribeId) return;
       if (raw === null || raw === undefined) return;
       let tribe: TribeModel;
       try {
