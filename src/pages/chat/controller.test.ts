@@ -1505,6 +1505,28 @@ describe('clearing the context', () => {
     expect(c.isClosed).toBe(true);
   });
 
+  it('holds a question sent while the clear is on its way, which then goes after the marker', async () => {
+    const hold = gate();
+    on('/api/chat/clear', async (_req, res) => {
+      await hold.wait;
+      json(res, 200, { code: 0, msg: '' });
+    });
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '新答', finish: true }));
+    const c = await openChat();
+    const clearing = c.cleanAction();
+    await vi.waitFor(() => expect(requestsTo('/api/chat/clear')).toHaveLength(1));
+    c.textController.text = '新问题';
+    await c.sendMessage('新问题');
+    expect(requestsTo('/api/chat/conversation')).toHaveLength(0);
+    // the text stays in the field for when the clear is done
+    expect(c.textController.text).toBe('新问题');
+    hold.open();
+    await clearing;
+    await sendAndFinish(c, '新问题');
+    expect(contents(c)).toEqual(['answer:新答', 'normal:新问题', 'clean:已清除上下文', `answer:${GREETING}`]);
+    expect((await sessionRow()).content).toBe('新答');
+  });
+
   it('says so when the service refuses, and adds no marker', async () => {
     on('/api/chat/clear', (_req, res) => json(res, 200, { code: 1, msg: 'no' }));
     const c = await openChat();

@@ -507,8 +507,9 @@ export class ChatController extends Controller {
 
   /**
    * Sends the text (and the attachment waiting, uploaded first). Does nothing while an
-   * exchange or an upload is under way. Resolves once the message is shown; the answer
-   * streams on without being waited for.
+   * exchange, an upload or a clear of the context is under way (a question sent during a clear
+   * would be shown and answered before the marker that then lands). Resolves once the message
+   * is shown; the answer streams on without being waited for.
    */
   async sendMessage(text: string): Promise<void> {
     if (!this.canSend()) return;
@@ -542,7 +543,7 @@ export class ChatController extends Controller {
    * and lead the sessions tab.
    */
   private canSend(): boolean {
-    return !this.isSending.value && !this.uploading && !this.isClosed && !this.agentOffShelf.value;
+    return !this.isSending.value && !this.uploading && !this.cleaning && !this.isClosed && !this.agentOffShelf.value;
   }
 
   /** The message's answer failed in this visit: its bubble offers to send it again. */
