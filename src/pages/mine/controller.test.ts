@@ -419,35 +419,11 @@ describe('the join dialog closing', () => {
     expect(c.state.roleIndex.value).toBe(2);
   });
 
-  it('closed while its join is on the way: the tab moves to the joined tribe once the join lands', async () => {
-    signIn([{ id: 'A' }], 'A');
-    const { c } = mineTab();
-    await c.onReady();
-    let release = () => undefined as void;
-    const gate = new Promise<void>((ok) => (release = ok));
-    server.on('/api/tribe/join', async (_req, res) => {
-      await gate;
-      json(res, 200, { code: 0, data: {} });
-    });
-    const closed = c.showAddIdentityCode();
-    const dialog = AppNavigator.top as OverlayEntry;
-    const join = new IdentityAddState(IdentityAddViewFrom.mine, dialog.props.onJoined as () => void);
-    join.numberController.text = 'D';
-    const sending = join.addCallback(() => AppNavigator.close(dialog));
-    await until(() => sent('/api/tribe/join').length === 1);
-    AppNavigator.back();
-    await closed;
-    // what the service answers once the join is in
-    signIn([{ id: 'A' }, { id: 'D' }], 'A');
-    release();
-    await sending;
-    expect(AppGlobal.roleId).toBe('D');
-    await until(() => c.state.tribeModel.value.id === 'D');
-    expect(c.state.roleList.value.map((r) => r.id)).toEqual(['A', 'D']);
-    expect(c.state.roleIndex.value).toBe(1);
-  });
-
-  it('a join that lands while an editor is open waits for the editor to close before the tab moves', async () => {
+  /**
+   * A mine tab of a chief of A whose join of D is sent and whose dialog is then closed by the
+   * user: `land` lets the join's reply come (with the profile that lists D) and waits for it.
+   */
+  async function joinStillOut(): Promise<{ c: MineController; land: () => Promise<void> }> {
     signIn([{ id: 'A', chief: true }], 'A');
     const { c } = mineTab();
     await c.onReady();
@@ -465,13 +441,31 @@ describe('the join dialog closing', () => {
     await until(() => sent('/api/tribe/join').length === 1);
     AppNavigator.back();
     await closed;
+    const land = async () => {
+      // what the service answers once the join is in
+      signIn([{ id: 'A', chief: true }, { id: 'D' }], 'A');
+      release();
+      await sending;
+    };
+    return { c, land };
+  }
+
+  it('closed while its join is on the way: the tab moves to the joined tribe once the join lands', async () => {
+    const { c, land } = await joinStillOut();
+    await land();
+    expect(AppGlobal.roleId).toBe('D');
+    await until(() => c.state.tribeModel.value.id === 'D');
+    expect(c.state.roleList.value.map((r) => r.id)).toEqual(['A', 'D']);
+    expect(c.state.roleIndex.value).toBe(1);
+  });
+
+  it('a join that lands while an editor is open waits for the editor to close before the tab moves', async () => {
+    const { c, land } = await joinStillOut();
     // the chief edits the name of the tribe shown while the join is still out
     c.editHead();
     c.fillNameEditor();
     c.nameController.text = '我刚输入的新名字';
-    signIn([{ id: 'A', chief: true }, { id: 'D' }], 'A');
-    release();
-    await sending;
+    await land();
     expect(AppGlobal.roleId).toBe('D');
     expect(c.state.roleIndex.value).toBe(0);
     expect(c.state.roleList.value.map((r) => r.id)).toEqual(['A']);
