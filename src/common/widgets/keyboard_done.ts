@@ -2,8 +2,13 @@
 // field outside a form ignores, so the keyboard would stay up. It is put away instead. The
 // Enter that confirms an input-method candidate is not the key.
 export function doneOnEnter(e: KeyboardEvent): void {
-  // 229 is what Android and Chromium report for a key the input method is handling
-  if (e.key !== 'Enter' || e.isComposing || e.keyCode === 229) return;
+  if (e.key !== 'Enter' || isInputMethodKey(e)) return;
   e.preventDefault();
   if (e.target instanceof HTMLElement) e.target.blur();
+}
+
+/** A key the input method is handling (composing, or confirming a candidate). */
+export function isInputMethodKey(e: KeyboardEvent): boolean {
+  // 229 is what Android and Chromium report for a key the input method is handling
+  return e.isComposing || e.keyCode === 229;
 }

@@ -48,8 +48,8 @@ export class MineController extends Controller {
   private openSheet: StackEntry | null = null;
   /** a join landed while an editor was open: the tab catches up once the editor closes */
   private catchUpAfterEditor = false;
-  /** an avatar on its way up: a second pick waits for it (its indicator is up) */
-  private avatarUploading = false;
+  /** a picture is being picked, uploaded or saved */
+  private avatarBusy = false;
   private timers = new Set<TimerHandle>();
   // the tab has built its list from the profile (its page has drawn its first frame)
   private listBuilt = false;
@@ -362,26 +362,30 @@ export class MineController extends Controller {
 
   /** Picks a new avatar from the gallery, uploads it and saves it with the name and description. */
   async selectHeadImage(): Promise<void> {
-    if (this.avatarUploading) return;
+    // one picture at a time, from the tap to its save: another tap meanwhile does nothing
+    if (this.avatarBusy) return;
     const sheet = this.openSheet;
     // the tribe the picture is for: the user may page to another one while it uploads
     const role = this.shownRole;
     if (!role) return;
-    const picked = await getImageFromGallery();
-    // a second pick made while the gallery was open for the first
-    if (!picked || this.avatarUploading) {
-      if (picked) void platform().files.release(picked.path);
-      return;
+    this.avatarBusy = true;
+    try {
+      const picked = await getImageFromGallery();
+      if (picked) await this.uploadAvatar(picked.path, sheet, role);
+    } finally {
+      this.avatarBusy = false;
     }
-    this.avatarUploading = true;
+  }
+
+  private async uploadAvatar(path: string, sheet: StackEntry | null, role: RoleModel): Promise<void> {
     Loading.show();
     try {
       let url: string | null;
       try {
-        url = await TribeAgentApi.uploadFile(picked.path);
+        url = await TribeAgentApi.uploadFile(path);
       } finally {
         // the picture is the service's once uploaded; after a failed upload the user picks again
-        void platform().files.release(picked.path);
+        void platform().files.release(path);
       }
       if (!url) return;
       // kept on the shown tribe's profile even when the save fails, so the next save sends it
@@ -389,7 +393,6 @@ export class MineController extends Controller {
       if (tribe.id === role.id) tribe.avatar = url;
       await this.saveTribeInfo(url, sheet, role);
     } finally {
-      this.avatarUploading = false;
       Loading.hideIndicator();
     }
   }
