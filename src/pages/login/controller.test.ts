@@ -561,6 +561,24 @@ describe('a profile that fails right after the service accepted the code', () =>
     expect(AppGlobal.user?.phone).toBe(PHONE);
   });
 
+  it('a token the profile request refused with 401 is not held: the next "登录" signs in afresh', async () => {
+    script['/api/user/profile'] = { status: 401, body: {} };
+    const c = await openLogin({ consent: true });
+    fillForm(c);
+    c.isAgreed.value = true;
+    await c.nextAction();
+    expect(toastText()).toBe('请重新登录');
+
+    script['/api/user/sms/login'] = { body: { code: 0, data: { token: 'tok-2' } } };
+    script['/api/user/profile'] = { body: { code: 0, data: { user: user() } } };
+    fillForm(c, PHONE, '654321');
+    await c.nextAction();
+    expect(requestsTo('/api/user/sms/login')).toHaveLength(2);
+    expect(requestsTo('/api/user/profile').map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-2']);
+    expect(currentPath()).toBe('/home');
+    expect(mem().secrets.get('app_token_key')).toBe('tok-2');
+  });
+
   it('another phone signs in afresh', async () => {
     script['/api/user/profile'] = { drop: true };
     const c = await openLogin({ consent: true });

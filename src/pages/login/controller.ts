@@ -320,6 +320,8 @@ export class LoginController extends Controller {
     );
     if (this.left(session)) return;
     if (!user) {
+      // a token the service refused is no use to the next "登录": that one signs in afresh
+      if (failure === ApiClient.reloginText) this.heldSignIn = null;
       Loading.hideIndicator();
       Loading.toast(failure !== null && failure !== '' ? failure : loginFailedText);
       return;
