@@ -282,10 +282,14 @@ export class AppGlobal {
    * changes nothing. `roleId` may be a choice made from the new profile (after a join, the
    * tribe the service actually added). When calls overlap, the latest one started wins: an
    * earlier one whose profile answers later changes nothing, and so does one whose session
-   * has ended meanwhile (the profile would be that of the account signed out). True when this
-   * call applied its profile.
+   * has ended meanwhile (the profile would be that of the account signed out). With `onlyIf`,
+   * a fresh profile it turns down changes nothing either. True when this call applied its
+   * profile.
    */
-  static async reloadGlobalData(roleId: string | ((user: UserModel) => string)): Promise<boolean> {
+  static async reloadGlobalData(
+    roleId: string | ((user: UserModel) => string),
+    onlyIf: ((user: UserModel) => boolean) | null = null,
+  ): Promise<boolean> {
     const seq = ++reloadSeq;
     const session = sessionSeq;
     const user = await TribeAgentApi.info(
@@ -293,6 +297,7 @@ export class AppGlobal {
       () => undefined,
     );
     if (!user || seq !== reloadSeq || session !== sessionSeq) return false;
+    if (onlyIf && !onlyIf(user)) return false;
     AppGlobal.user = user;
     // a tribe the fresh profile no longer lists (left or removed on another phone) is not made
     // current: the first tribe is, as at start-up

@@ -36,6 +36,7 @@ beforeAll(async () => {
     const { tribe_id } = JSON.parse(req.body.toString()) as { tribe_id: string };
     await leaveGate;
     if (refuseLeave) return json(res, 200, { code: 1, msg: '部落主不能退出自己的部落' });
+    if (!member.includes(tribe_id)) return json(res, 200, { code: 1, msg: '您还没有加入该部落' });
     member = member.filter((id) => id !== tribe_id);
     json(res, 200, { code: 0, data: { tribe_id } });
   });
@@ -204,6 +205,64 @@ describe('leaving a tribe', () => {
     expect(AppSPUtil.getString(`${PHONE}app_role_id_key`)).toBe(now);
     expect(reloads).toEqual(tabs);
     expect(shownToast()).toBe('删除成功');
+  });
+});
+
+describe('a tribe the service has let go already', () => {
+  it('left on another phone: "确认删除" says "删除成功" and the list follows the fresh profile', async () => {
+    const c = manager(['A', 'B'], 'B');
+    member = ['A'];
+    c.deleteAction(1);
+    await c.requestDeleteRole(1);
+    expect(shownToast()).toBe('删除成功');
+    expect(listed(c)).toEqual(['A']);
+    expect(AppGlobal.user!.tribes.map((t) => t.tribeId)).toEqual(['A']);
+    expect(AppGlobal.roleId).toBe('A');
+    expect(reloads).toEqual(['A']);
+    expect(confirmOpen()).toBe(false);
+  });
+
+  it('left from this page before it was closed and opened again: the page opened since follows the leave once it lands', async () => {
+    const first = manager(['A', 'B'], 'B');
+    let release = () => undefined as void;
+    leaveGate = new Promise<void>((ok) => (release = ok));
+    first.deleteAction(1);
+    const leaving = first.requestDeleteRole(1);
+    await vi.waitFor(() => expect(server.requests.some((r) => r.url === '/api/tribe/leave')).toBe(true));
+    // back (the dialog, then the page), and the manager opened again while the leave is out
+    AppNavigator.back();
+    AppNavigator.back();
+    first._markClosed();
+    first.onClose();
+    const again = new IdentityManagerController(new IdentityManagerState());
+    again.onReady();
+    expect(listed(again)).toEqual(['A', 'B']);
+    release();
+    await leaving;
+    expect(listed(again)).toEqual(['A']);
+    expect(AppGlobal.roleId).toBe('A');
+  });
+});
+
+describe('a leave that lands after its account signed out and another signed in', () => {
+  it('leaves the next account\'s profile, current tribe and tabs alone', async () => {
+    const c = manager(['A', 'B'], 'A');
+    let release = () => undefined as void;
+    leaveGate = new Promise<void>((ok) => (release = ok));
+    c.deleteAction(0);
+    const leaving = c.requestDeleteRole(0);
+    await vi.waitFor(() => expect(server.requests.some((r) => r.url === '/api/tribe/leave')).toBe(true));
+    AppGlobal.signOut();
+    AppGlobal.beginSession();
+    AppGlobal.user = UserModel.fromMap({ ...profileOf(['A', 'B']), phone: '13800000001' });
+    AppGlobal.setRoleId('A');
+    release();
+    await leaving;
+    expect(AppGlobal.user.tribes.map((t) => t.tribeId)).toEqual(['A', 'B']);
+    expect(AppGlobal.roleId).toBe('A');
+    expect(AppSPUtil.getString('13800000001app_role_id_key')).toBe('A');
+    expect(reloads).toEqual([]);
+    expect(server.requests.filter((r) => r.url === '/api/user/profile')).toHaveLength(0);
   });
 });
 

@@ -1,5 +1,6 @@
 // The tribe manager: the user's tribes, joining another by its number and leaving one.
 // Leaving the current tribe makes the first remaining one current ("" when none is left).
+import { watch } from 'vue';
 import { TribeAgentApi } from '@/common/api/tribe_agent_api';
 import { RoleModel } from '@/common/models/role_model';
 import { AppNavigator, type StackEntry } from '@/common/routers/navigator';
@@ -19,6 +20,7 @@ export class IdentityManagerController extends Controller {
   private leaving: Promise<void> = Promise.resolve();
   /** the tribes confirmed and not yet left (or refused) */
   private readonly leavingIds = new Set<string>();
+  private stopProfileWatch: (() => void) | null = null;
 
   constructor(readonly state: IdentityManagerState) {
     super();
@@ -26,6 +28,20 @@ export class IdentityManagerController extends Controller {
 
   override onReady(): void {
     this.requestData();
+    // The profile may change under the list: a leave or join sent from this page before it
+    // was left and opened again lands now. The list follows, except while a leave of this
+    // page is out: that one rebuilds it when it is over.
+    this.stopProfileWatch = watch(
+      () => AppGlobal.user,
+      () => {
+        if (this.leavingIds.size === 0) this.requestData();
+      },
+      { deep: true },
+    );
+  }
+
+  override onClose(): void {
+    this.stopProfileWatch?.();
   }
 
   requestData(): void {
@@ -76,32 +92,49 @@ export class IdentityManagerController extends Controller {
 
   private async leave(tribeId: string, dialog: StackEntry | null): Promise<void> {
     if (!this.state.roleList.value.some((r) => r.id === tribeId)) return;
+    // a reply that lands after this account has signed out acts for nobody: the profile and
+    // the current tribe by then are the next account's
+    const session = AppGlobal.session;
     Loading.show();
-    let left: boolean;
+    let outcome: 'left' | 'leftBefore' | 'failed';
     try {
-      left = await TribeAgentApi.leaveTribe(tribeId);
+      outcome = await this.sendLeave(tribeId, session);
     } finally {
       const kind = loadingState.value.kind;
       if (kind === 'indicator' || kind === 'progress') Loading.dismiss();
     }
-    if (!left) {
-      Loading.toast(LEAVE_FAILED_TEXT);
+    if (AppGlobal.session !== session) return;
+    if (outcome === 'failed') {
+      if (!this.isClosed) Loading.toast(LEAVE_FAILED_TEXT);
       return;
     }
-    const current = AppGlobal.roleId;
-    const session = AppGlobal.session;
-    this.removeTribe(tribeId);
-    const reloaded = await AppGlobal.reloadGlobalData(AppGlobal.roleId);
-    // The tribe is left and the next one is current already; without a fresh profile the
-    // tabs must still follow it, or the agents tab would go on offering the tribe just left
-    // (unless the user has signed out meanwhile: the tabs are someone else's then).
-    if (!reloaded && AppGlobal.roleId !== current && AppGlobal.session === session) AppGlobal.reloadGlobalTab();
+    if (outcome === 'left') {
+      const current = AppGlobal.roleId;
+      this.removeTribe(tribeId);
+      const reloaded = await AppGlobal.reloadGlobalData(AppGlobal.roleId);
+      // The tribe is left and the next one is current already; without a fresh profile the
+      // tabs must still follow it, or the agents tab would go on offering the tribe just left
+      // (unless the user has signed out meanwhile: the tabs are someone else's then).
+      if (!reloaded && AppGlobal.roleId !== current && AppGlobal.session === session) AppGlobal.reloadGlobalTab();
+    }
     if (this.isClosed) return;
     this.requestData();
     // only the confirmation of this leave closes, if it is still open
     if (this.deleteDialog === dialog) this.deleteDialog = null;
     if (dialog) AppNavigator.close(dialog);
     Loading.toast(LEFT_TEXT);
+  }
+
+  /**
+   * Asks the service to let the tribe go. A refusal may come from a leave that went through
+   * before (its reply lost on the way, or a leave on another phone): "leftBefore" when the
+   * fresh profile no longer lists the tribe, and that profile has been applied.
+   */
+  private async sendLeave(tribeId: string, session: number): Promise<'left' | 'leftBefore' | 'failed'> {
+    if (await TribeAgentApi.leaveTribe(tribeId)) return 'left';
+    if (AppGlobal.session !== session) return 'failed';
+    const gone = await AppGlobal.reloadGlobalData(AppGlobal.roleId, (user) => !user.tribes.some((t) => t.tribeId === tribeId));
+    return gone ? 'leftBefore' : 'failed';
   }
 
   /** Drops the tribe from the profile in place; leaving the current one makes the first remaining one current. */
