@@ -15,10 +15,15 @@ let server: ScriptedServer;
 /** what the join answers, and the tribes of the profile that follows a join */
 let joinReply: unknown;
 let afterJoin: string[];
+/** a join reply held back until the test releases it */
+let joinGate: Promise<void>;
 
 beforeAll(async () => {
   server = await startScriptedServer();
-  server.on('/api/tribe/join', (_req, res) => json(res, 200, joinReply));
+  server.on('/api/tribe/join', async (_req, res) => {
+    await joinGate;
+    json(res, 200, joinReply);
+  });
   server.on('/api/user/profile', (_req, res) => json(res, 200, { code: 0, data: { user: profileOf(afterJoin) } }));
 });
 afterAll(() => server.close());
@@ -34,6 +39,7 @@ beforeEach(async () => {
   server.requests.length = 0;
   joinReply = { code: 0, data: {} };
   afterJoin = ['A', '100004'];
+  joinGate = Promise.resolve();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -66,14 +72,43 @@ describe('joining by number', () => {
   });
 
   it.each([
-    { what: 'the service refuses the number', reply: { code: 1, msg: '部落不存在' }, toast: '部落不存在' },
-    { what: 'the service fails otherwise', reply: { code: 500, msg: 'boom' }, toast: '输入正确部落号' },
-  ])('$what: its toast, the dialog stays open and the current tribe stays', async ({ reply, toast }) => {
+    { what: 'the service refuses the number', reply: { code: 1, msg: '部落不存在' }, profile: ['A'], toast: '部落不存在' },
+    { what: 'the service fails otherwise', reply: { code: 500, msg: 'boom' }, profile: ['A'], toast: '输入正确部落号' },
+  ])('$what: its toast, the dialog stays open and the current tribe stays', async ({ reply, profile, toast }) => {
     joinReply = reply;
+    afterJoin = profile;
     const { closed } = await type(' 100004');
     expect(toastText()).toBe(toast);
     expect(closed).toBe(0);
     expect(AppGlobal.roleId).toBe('A');
+  });
+
+  it('a join refused as a repeat after all went through (its reply lost, or joined on another phone): the tribe is made current and the dialog closes', async () => {
+    joinReply = { code: 1, msg: '您已经加入该部落' };
+    const { closed } = await type('100004');
+    expect(toastText()).toBe('您已经加入该部落');
+    expect(AppGlobal.user!.tribes.map((t) => t.tribeId)).toEqual(['A', '100004']);
+    expect(AppGlobal.roleId).toBe('100004');
+    expect(closed).toBe(1);
+  });
+
+  it('a join that lands after its account signed out changes nothing for the next one', async () => {
+    let release = () => undefined as void;
+    joinGate = new Promise<void>((ok) => (release = ok));
+    const state = new IdentityAddState(IdentityAddViewFrom.mine);
+    state.numberController.text = '100004';
+    let closed = 0;
+    const sending = state.addCallback(() => closed++);
+    await vi.waitFor(() => expect(joins()).toHaveLength(1));
+    AppGlobal.signOut();
+    AppGlobal.beginSession();
+    AppGlobal.user = userOf(['A', '100004']);
+    AppGlobal.roleId = 'A';
+    release();
+    await sending;
+    expect(server.requests.filter((r) => r.url === '/api/user/profile')).toHaveLength(0);
+    expect(AppGlobal.roleId).toBe('A');
+    expect(closed).toBe(0);
   });
 
   it('a number typed with blanks is sent with them; a service that joins it anyway makes the tribe it added current', async () => {

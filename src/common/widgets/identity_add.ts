@@ -51,14 +51,25 @@ export class IdentityAddState {
     // a second tap while the first join is on its way would only be refused as a repeat
     if (this.sending) return;
     this.sending = true;
+    // the account that typed: a reply landing after it signed out joins nobody in
+    const session = AppGlobal.session;
     try {
-      // a refusal shows the service's reason and leaves the dialog open with the typed text
       const join = await TribeAgentApi.addTribe(number);
+      if (AppGlobal.session !== session) return;
       if (!join.joined) {
+        // a refusal shows the service's reason and leaves the dialog open with the typed
+        // text, unless the join went through before (its reply lost on the way, or joined on
+        // another phone): a fresh profile that lists the tribe goes on as a join would
         Loading.toast(join.message);
-        return;
+        const joined = await AppGlobal.reloadGlobalData(
+          (user) => joinedTribeId(user, number),
+          (user) => user.tribes.some((t) => t.tribeId === number.trim()),
+        );
+        if (!joined) return;
+      } else {
+        await AppGlobal.reloadGlobalData((user) => joinedTribeId(user, number));
       }
-      await AppGlobal.reloadGlobalData((user) => joinedTribeId(user, number));
+      if (AppGlobal.session !== session) return;
       this.onJoined?.();
       close();
     } finally {
