@@ -696,6 +696,50 @@ describe('the chief edits the tribe', () => {
     expect(typed(c)).toBe(expected);
   });
 
+  it.each([
+    {
+      name: 'a contact save',
+      hold: (r: Promise<unknown>) => (updateReply = r),
+      first: (c: MineController) => (c.editWechat(), (c.wechatController.text = 'first_wx'), c.editTribeWechatRequest()),
+      url: '/api/user/update',
+    },
+    {
+      name: 'a name save',
+      hold: (r: Promise<unknown>) => (editReply = r),
+      first: (c: MineController) => (c.editHead(), c.fillNameEditor(), (c.nameController.text = '新名'), c.editTribeInfoRequest()),
+      url: '/api/tribe/edit',
+    },
+    {
+      name: 'an avatar upload',
+      hold: (r: Promise<unknown>) => (uploadReply = r),
+      first: (c: MineController) => {
+        mem().fileBlobs.set('blob:1', new Blob(['png']));
+        mem().nextPhoto = { path: 'blob:1', webPath: 'blob:1', name: 'a.png', size: 3, mimeType: 'image/png' };
+        c.editHead();
+        return c.selectHeadImage();
+      },
+      url: '/api/oss/upload',
+    },
+  ])('$name that lands after sign-out leaves the next account alone', async ({ hold, first, url }) => {
+    const { c } = await chiefTab();
+    const { held, release } = heldBack(url === '/api/oss/upload' ? { code: 0, data: { path: 'https://x.test/late.png' } } : { code: 0, data: {} });
+    hold(held);
+    const saving = first(c);
+    await until(() => sent(url).length === 1);
+    // sign-out closes the home page and its tabs; another chief of the same tribe signs in
+    c._markClosed();
+    AppGlobal.signOut();
+    AppGlobal.beginSession();
+    signIn([{ id: 'A', chief: true, name: '旧名' }], 'A', 'second_wx');
+    server.requests.length = 0;
+    release();
+    await saving;
+    expect(AppGlobal.user!.wechatNo).toBe('second_wx');
+    expect(AppGlobal.user!.tribes[0].tribeName).toBe('旧名');
+    expect(mem().toasts).toEqual([]);
+    expect(server.requests.map((r) => path(r.url))).toEqual([]);
+  });
+
   it('a second avatar pick while the first is uploading is not taken', async () => {
     const { c } = await chiefTab();
     c.editHead();

@@ -387,7 +387,8 @@ export class MineController extends Controller {
         // the picture is the service's once uploaded; after a failed upload the user picks again
         void platform().files.release(path);
       }
-      if (!url) return;
+      // a tab closed meanwhile (signed out) saves nothing: the token may be another account's
+      if (!url || this.isClosed) return;
       // kept on the shown tribe's profile even when the save fails, so the next save sends it
       const tribe = this.state.tribeModel.value;
       if (tribe.id === role.id) tribe.avatar = url;
@@ -422,6 +423,8 @@ export class MineController extends Controller {
     const name = editing ? this.nameController.text : role.name;
     const desc = editing ? this.descController.text : role.desc;
     if (!(await TribeAgentApi.editTribeInfo(url, name, desc, role.id))) return;
+    // a save that lands after sign-out leaves the profile of whoever is signed in by then alone
+    if (this.isClosed) return;
     showToast(SAVED_TEXT);
     this.closeSheet(sheet);
     this.keepSaved(role.id, url, name, desc);
@@ -463,6 +466,7 @@ export class MineController extends Controller {
     if (isEmailAddress(text)) return;
     const sheet = this.openSheet;
     if (!(await TribeAgentApi.editWechatNo(text))) return;
+    if (this.isClosed) return;
     showToast(SAVED_TEXT);
     this.closeSheet(sheet);
     const user = AppGlobal.user;
