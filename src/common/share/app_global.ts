@@ -279,16 +279,17 @@ export class AppGlobal {
 
   /**
    * Reloads the profile and makes `roleId` current, then reloads the tabs; a failed profile
-   * changes nothing. `roleId` may be a choice made from the new profile (after a join, the
-   * tribe the service actually added). When calls overlap, the latest one started wins: an
-   * earlier one whose profile answers later changes nothing, and so does one whose session
-   * has ended meanwhile (the profile would be that of the account signed out). With `onlyIf`,
-   * a fresh profile it turns down changes nothing either. True when this call applied its
-   * profile.
+   * changes nothing, unless `followWithoutProfile`: then a tribe the profile held lists is
+   * made current all the same and the tabs follow it. `roleId` may be a choice made from the
+   * new profile (after a join, the tribe the service actually added). With `onlyIf`, a fresh
+   * profile it turns down changes nothing either. When calls overlap, the latest one started
+   * wins: an earlier one whose profile answers later changes nothing, and so does one whose
+   * session has ended meanwhile (the profile would be that of the account signed out). True
+   * when this call applied its profile.
    */
   static async reloadGlobalData(
     roleId: string | ((user: UserModel) => string),
-    onlyIf: ((user: UserModel) => boolean) | null = null,
+    options: { onlyIf?: (user: UserModel) => boolean; followWithoutProfile?: boolean } = {},
   ): Promise<boolean> {
     const seq = ++reloadSeq;
     const session = sessionSeq;
@@ -296,8 +297,12 @@ export class AppGlobal {
       () => undefined,
       () => undefined,
     );
-    if (!user || seq !== reloadSeq || session !== sessionSeq) return false;
-    if (onlyIf && !onlyIf(user)) return false;
+    if (seq !== reloadSeq || session !== sessionSeq) return false;
+    if (!user) {
+      if (options.followWithoutProfile && typeof roleId === 'string') AppGlobal.followHeldProfile(roleId);
+      return false;
+    }
+    if (options.onlyIf && !options.onlyIf(user)) return false;
     AppGlobal.user = user;
     // a tribe the fresh profile no longer lists (left or removed on another phone) is not made
     // current: the first tribe is, as at start-up
@@ -306,6 +311,13 @@ export class AppGlobal {
     AppGlobal.setRoleId(roleId);
     AppGlobal.reloadGlobalTab();
     return true;
+  }
+
+  /** Makes a tribe of the profile held current and reloads the tabs, unless it is current already. */
+  private static followHeldProfile(roleId: string): void {
+    if (roleId === AppGlobal.roleId || !AppGlobal.user?.tribes.some((t) => t.tribeId === roleId)) return;
+    AppGlobal.setRoleId(roleId);
+    AppGlobal.reloadGlobalTab();
   }
 
   /**

@@ -63,7 +63,7 @@ export class IdentityAddState {
         Loading.toast(join.message);
         const joined = await AppGlobal.reloadGlobalData(
           (user) => joinedTribeId(user, number),
-          (user) => user.tribes.some((t) => t.tribeId === number.trim()),
+          { onlyIf: (user) => user.tribes.some((t) => t.tribeId === number.trim()) },
         );
         if (!joined) return;
       } else {

@@ -133,7 +133,7 @@ export class IdentityManagerController extends Controller {
   private async sendLeave(tribeId: string, session: number): Promise<'left' | 'leftBefore' | 'failed'> {
     if (await TribeAgentApi.leaveTribe(tribeId)) return 'left';
     if (AppGlobal.session !== session) return 'failed';
-    const gone = await AppGlobal.reloadGlobalData(AppGlobal.roleId, (user) => !user.tribes.some((t) => t.tribeId === tribeId));
+    const gone = await AppGlobal.reloadGlobalData(AppGlobal.roleId, { onlyIf: (user) => !user.tribes.some((t) => t.tribeId === tribeId) });
     return gone ? 'leftBefore' : 'failed';
   }
 

@@ -180,6 +180,19 @@ describe('loading and switching tribes', () => {
     expect(reloads).toEqual(['B']);
   });
 
+  it('paging to another tribe whose profile loads while the user\'s does not still makes it current for the whole app', async () => {
+    signIn([{ id: 'A' }, { id: 'B' }], 'A');
+    const { c } = mineTab();
+    await c.onReady();
+    userReply = { code: 500, msg: 'down' };
+    c.onCarouselChanged(1);
+    await until(() => sent('/api/user/profile').length === 1);
+    await until(() => AppGlobal.roleId === 'B');
+    expect(c.state.tribeModel.value.id).toBe('B');
+    expect(AppSPUtil.getString('13800000001app_role_id_key')).toBe('B');
+    expect(reloads).toEqual(['B']);
+  });
+
   it.each([
     { what: 'the shown tribe', id: 'A', index: 0, jumps: [] as number[] },
     { what: 'an id that is not in the list (targets the first, which is shown)', id: 'Z', index: 0, jumps: [] as number[] },

@@ -170,7 +170,8 @@ export class MineController extends Controller {
     this.state.roleIndex.value = target;
     // the tribe shown is the one made current, also when the id was not in the list
     if (!(await this.reloadTribeInfo(role.id))) return;
-    if (moved || AppGlobal.roleId !== role.id) void AppGlobal.reloadGlobalData(role.id);
+    // the tribe shown has just loaded: the whole app follows it even when the profile does not
+    if (moved || AppGlobal.roleId !== role.id) void AppGlobal.reloadGlobalData(role.id, { followWithoutProfile: true });
   }
 
   /** Brings the carousel back to the shown tribe (the home page calls it when the tab is selected). */
