@@ -1,7 +1,6 @@
 // Sign-in with a phone number and an SMS code, the consent to the user agreement and the
 // privacy policy, and joining a first tribe for a signed-in user who has none.
 import { ref } from 'vue';
-import { DBManager } from '@/common/api/database';
 import { ApiClient } from '@/common/api/net/api_client';
 import { TribeAgentApi, loginFailedText } from '@/common/api/tribe_agent_api';
 import { webHost } from '@/common/config';
@@ -10,6 +9,7 @@ import { platform } from '@/common/platform';
 import { clock, type TimerHandle } from '@/common/platform/clock';
 import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
+import { openChatStore } from '@/common/share/chat_store';
 import { Controller, FocusNode, TextEditingController } from '@/common/state';
 import { AppSPUtil, TOKEN_KEY } from '@/common/utils/app_sp_util';
 import { launchExternal } from '@/common/utils/launch';
@@ -438,7 +438,7 @@ export class LoginController extends Controller {
    */
   async reloadInfo(user: UserModel, session = AppGlobal.session): Promise<void> {
     try {
-      await DBManager.instance.openDB(user.phone);
+      await openChatStore(user.phone);
     } catch (e) {
       // the sign-in goes on; the sessions list reports the store it cannot read
       agentCustomPrint(`the chat store could not be opened: ${e instanceof Error ? e.message : String(e)}`);

@@ -11,8 +11,10 @@ import { webHost } from '@/common/config';
 import { UserModel } from '@/common/models/user_model';
 import { platform } from '@/common/platform';
 import type { MemoryPlatform } from '@/common/platform/memory';
+import { SqlDriverError, type SqlExecutor } from '@/common/platform/sql';
 import { AppNavigator, type OverlayEntry } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
+import { openChatStore } from '@/common/share/chat_store';
 import { Controller, Get } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { Loading, loadingState } from '@/common/utils/loading';
@@ -41,6 +43,15 @@ const user = (promoter: boolean) =>
   });
 
 class HomeStandIn extends Controller {}
+
+/** SQLite refusing every transaction once the disk is full (the journal cannot grow). */
+class FullDiskOnDelete extends BetterSqlite3Driver {
+  full = false;
+  override async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    if (this.full) throw new SqlDriverError('transaction: SQLITE_FULL: database or disk is full');
+    return super.transaction(fn);
+  }
+}
 
 beforeAll(async () => {
   server = await startScriptedServer();
@@ -207,6 +218,26 @@ describe('account cancellation', () => {
     expect(await DBManager.instance.insertMessage(late, '墨言', '', 't2', { owner: chat })).toBe(false);
     expect(await rowCount('message')).toBe(0);
     expect(await rowCount('session')).toBe(0);
+  });
+
+  it('a store SQLite will not empty (a full disk) is emptied the next time that number\'s store opens, before anything reads it', async () => {
+    const full = new FullDiskOnDelete({ directory: tempDir() });
+    driver = full;
+    await DBManager.instance.useDriver(full);
+    const { c } = await openSettings();
+    full.full = true;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await c.accountCancellationAction();
+    expect(paths()).toEqual(['/login']);
+    await waitFor(() => mem().prefs.get(`${PHONE}app_store_wipe_key`) === 'true', 'the store to be marked for emptying');
+    full.full = false;
+    // the number signs in again (a new account): what its store holds is read only after the open
+    const opening = openChatStore(PHONE);
+    const sessions = DBManager.instance.sessions('t2', PHONE);
+    await opening;
+    expect(await sessions).toEqual([]);
+    expect(await rowCount('message')).toBe(0);
+    expect(mem().prefs.get(`${PHONE}app_store_wipe_key`)).toBe('false');
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { TribeAgentApi } from '@/common/api/tribe_agent_api';
 import { webHost } from '@/common/config';
 import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
+import { emptyChatStoreOf } from '@/common/share/chat_store';
 import { Controller } from '@/common/state';
 import { Loading } from '@/common/utils/loading';
 import { agentCustomPrint } from '@/common/utils/utils';
@@ -84,9 +85,7 @@ export class SettingsController extends Controller {
       Loading.toast(outcome.msg !== '' ? outcome.msg : CANCELLATION_FAILED_TEXT);
       return;
     }
-    DBManager.instance
-      .deleteAllTable()
-      .catch((e: unknown) => agentCustomPrint(`account cancellation: the chat store was not emptied: ${String(e)}`));
+    void emptyChatStoreOf(AppGlobal.user?.phone ?? '');
     // closed right after it is emptied, so an answer of the cancelled account that ends later
     // writes nothing back; the next sign-in opens the store again
     DBManager.instance

@@ -3,12 +3,12 @@
 // The first profile request and the agent list are usually started by main() already
 // (StartupRequests); the flow takes those replies. Home does not wait for the chat store: the
 // store's queue holds the sessions query until the store is open.
-import { DBManager } from '@/common/api/database';
 import { ApiClient } from '@/common/api/net/api_client';
 import { TribeAgentApi } from '@/common/api/tribe_agent_api';
 import type { UserModel } from '@/common/models/user_model';
 import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
+import { openChatStore } from '@/common/share/chat_store';
 import { Controller, Get } from '@/common/state';
 import { AppSPUtil, TOKEN_KEY } from '@/common/utils/app_sp_util';
 import { delay } from '@/common/platform/clock';
@@ -50,7 +50,7 @@ export class SplashController extends Controller {
       return;
     }
     AppGlobal.user = user;
-    DBManager.instance.openDB(user.phone).catch((e: unknown) => {
+    openChatStore(user.phone).catch((e: unknown) => {
       // home still opens; the sessions tab then shows its empty state
       agentCustomPrint(`the chat store did not open: ${String(e)}`);
     });

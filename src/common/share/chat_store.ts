@@ -1,0 +1,33 @@
+// Opening and emptying the signed-in phone's chat store. A cancelled account's conversations
+// are deleted before sign-out; when SQLite refuses (a full disk cannot grow the journal), the
+// phone remembers it, and the next time that number's store opens it is emptied before
+// anything else reads it: the number's next account must not find them.
+import { DBManager } from '../api/database';
+import { AppSPUtil } from '../utils/app_sp_util';
+import { agentCustomPrint } from '../utils/utils';
+
+const wipeKey = (phone: string) => `${phone}app_store_wipe_key`;
+
+/** Opens the store of `phone`, emptied first when a cancellation could not empty it. */
+export async function openChatStore(phone: string): Promise<void> {
+  const opened = DBManager.instance.openDB(phone);
+  if (!AppSPUtil.getBool(wipeKey(phone))) return opened;
+  // issued right behind the open, so it runs before any query issued after this call; a store
+  // that did not open fails it too, and the open's failure is the one passed on
+  const wiped = DBManager.instance.deleteAllTable();
+  wiped.catch(() => undefined);
+  await opened;
+  // refused again, the mark stays for the next open
+  await wiped;
+  await AppSPUtil.setBool(wipeKey(phone), false);
+}
+
+/** Deletes every conversation of the cancelled account of `phone`, now or at the next open. */
+export async function emptyChatStoreOf(phone: string): Promise<void> {
+  try {
+    await DBManager.instance.deleteAllTable();
+  } catch (e) {
+    agentCustomPrint(`account cancellation: the chat store was not emptied, it will be when it opens again: ${String(e)}`);
+    await AppSPUtil.setBool(wipeKey(phone), true);
+  }
+}
