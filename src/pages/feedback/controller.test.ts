@@ -3,17 +3,24 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ApiClient } from '@/common/api/net/api_client';
 import { json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
 import { AppNavigator } from '@/common/routers/navigator';
+import { AppGlobal } from '@/common/share/app_global';
 import { Get } from '@/common/state';
+import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { Loading, loadingState } from '@/common/utils/loading';
 import { FeedbackBinding } from './binding';
 import { FeedbackController } from './controller';
 
 let server: ScriptedServer;
 let reply: { status: number; body: unknown };
+/** a reply held back until the test releases it */
+let gate: Promise<void>;
 
 beforeAll(async () => {
   server = await startScriptedServer();
-  server.on('/api/option/app/feedback', (_req, res) => json(res, reply.status, reply.body));
+  server.on('/api/option/app/feedback', async (_req, res) => {
+    await gate;
+    json(res, reply.status, reply.body);
+  });
 });
 afterAll(() => server.close());
 
@@ -24,6 +31,7 @@ beforeEach(() => {
   ApiClient.instance.configure({ baseUrl: server.origin });
   server.requests.length = 0;
   reply = { status: 200, body: { code: 0, msg: '反馈成功', data: {} } };
+  gate = Promise.resolve();
   Get.reset();
   AppNavigator.reset();
   AppNavigator.setRoutes([
@@ -70,6 +78,22 @@ describe('commitAction', () => {
     expect(toastText()).toBe('反馈失败');
     expect(paths()).toEqual(['/settings', '/feedback']);
     expect(c.contentController.text).toBe('按钮太小');
+  });
+
+  it('a reply that lands after sign-out leaves the next sign-in\'s screen alone', async () => {
+    await AppSPUtil.init();
+    let release = () => undefined as void;
+    gate = new Promise<void>((ok) => (release = ok));
+    const c = Get.find(FeedbackController);
+    const sending = c.commitAction('好用');
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    AppGlobal.signOut();
+    void AppNavigator.clear('/settings');
+    // the sign-in page's own indicator
+    Loading.show();
+    release();
+    await sending;
+    expect(loadingState.value.kind).toBe('indicator');
   });
 
   it('sends one text once while a send is out', async () => {

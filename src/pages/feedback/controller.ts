@@ -1,6 +1,7 @@
 // Sends the user's feedback text; a sent text closes the page, a refused one stays to be sent again.
 import { TribeAgentApi } from '@/common/api/tribe_agent_api';
 import { AppNavigator } from '@/common/routers/navigator';
+import { AppGlobal } from '@/common/share/app_global';
 import { Controller, TextEditingController } from '@/common/state';
 import { Loading } from '@/common/utils/loading';
 import { FeedbackTexts } from './state';
@@ -15,6 +16,8 @@ export class FeedbackController extends Controller {
     // the indicator lets taps through; one text goes out once
     if (this.sending) return;
     this.sending = true;
+    // a reply landing after sign-out shows nothing: the indicator up by then is the next sign-in's
+    const session = AppGlobal.session;
     Loading.show();
     let sent = false;
     try {
@@ -22,6 +25,7 @@ export class FeedbackController extends Controller {
     } finally {
       this.sending = false;
     }
+    if (AppGlobal.session !== session) return;
     Loading.dismiss();
     if (!sent) {
       Loading.toast(FeedbackTexts.failure);

@@ -256,8 +256,11 @@ describe('a leave that lands after its account signed out and another signed in'
     AppGlobal.beginSession();
     AppGlobal.user = UserModel.fromMap({ ...profileOf(['A', 'B']), phone: '13800000001' });
     AppGlobal.setRoleId('A');
+    // the next sign-in's own indicator
+    Loading.show();
     release();
     await leaving;
+    expect(loadingState.value.kind).toBe('indicator');
     expect(AppGlobal.user.tribes.map((t) => t.tribeId)).toEqual(['A', 'B']);
     expect(AppGlobal.roleId).toBe('A');
     expect(AppSPUtil.getString('13800000001app_role_id_key')).toBe('A');

@@ -6,7 +6,7 @@ import { RoleModel } from '@/common/models/role_model';
 import { AppNavigator, type StackEntry } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Controller } from '@/common/state';
-import { Loading, loadingState } from '@/common/utils/loading';
+import { Loading } from '@/common/utils/loading';
 import { IdentityAddViewFrom } from '@/common/widgets/identity_add';
 import type { IdentityManagerState } from './state';
 import { IdentityAddView, IdentityDeleteView, TribeWechatView } from './views';
@@ -100,8 +100,8 @@ export class IdentityManagerController extends Controller {
     try {
       outcome = await this.sendLeave(tribeId, session);
     } finally {
-      const kind = loadingState.value.kind;
-      if (kind === 'indicator' || kind === 'progress') Loading.dismiss();
+      // after a sign-out the indicator up is the next sign-in's, if any
+      if (AppGlobal.session === session) Loading.hideIndicator();
     }
     if (AppGlobal.session !== session) return;
     if (outcome === 'failed') {

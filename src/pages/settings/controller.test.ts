@@ -164,9 +164,12 @@ describe('sign-out', () => {
     const { c, home } = await openSettings();
     AppGlobal.agents = [{} as never];
     AppGlobal.wechatNo = 'chief-wx';
+    // the indicator of a request still out on a page below
+    Loading.show();
     c.logoutAlert();
     const confirm = overlays()[0].props.onConfirm as () => void;
     confirm();
+    expect(loadingState.value.kind).toBe('none');
 
     expect(paths()).toEqual(['/login']);
     expect(home.isClosed).toBe(true);
