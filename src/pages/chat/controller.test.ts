@@ -1314,6 +1314,46 @@ describe('attachments', () => {
     expect(contents(c)).toEqual([`answer:${GREETING}`]);
   });
 
+  it('holds the question when a clear is tapped during the upload, and sends it with the uploaded address once the marker is in', async () => {
+    const uploadHold = gate();
+    const clearHold = gate();
+    on('/api/oss/upload', async (_req, res) => {
+      await uploadHold.wait;
+      json(res, 200, { code: 0, msg: '', data: { path: 'https://oss.example/u/1.jpg' } });
+    });
+    on('/api/chat/clear', async (_req, res) => {
+      await clearHold.wait;
+      json(res, 200, { code: 0, msg: '' });
+    });
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '是猫', finish: true }, { type: 'follow_up', content: '还有吗？', finish: true }));
+    const c = await withPhoto();
+    const sending = c.sendMessage(c.textController.text);
+    await vi.waitFor(() => expect(requestsTo('/api/oss/upload')).toHaveLength(1));
+    const clearing = c.cleanAction();
+    await vi.waitFor(() => expect(requestsTo('/api/chat/clear')).toHaveLength(1));
+    uploadHold.open();
+    await sending;
+    expect(requestsTo('/api/chat/conversation')).toHaveLength(0);
+    // the text and the attachment stay, and the clear's indicator is still up
+    expect(c.textController.text).toBe('看看这张');
+    expect(c.attachmentPath.value).toBe(photo.path);
+    expect(c.isSending.value).toBe(false);
+    expect(loadingState.value.kind).toBe('indicator');
+    expect(mem().released).toEqual([]);
+    clearHold.open();
+    await clearing;
+    expect(contents(c)).toEqual(['clean:已清除上下文', `answer:${GREETING}`]);
+    await sendAndFinish(c, c.textController.text);
+    const sent = '看看这张###\n https://oss.example/u/1.jpg';
+    // not uploaded a second time
+    expect(requestsTo('/api/oss/upload')).toHaveLength(1);
+    expect(bodyOf('/api/chat/conversation').content).toBe(sent);
+    expect(contents(c)).toEqual(['follow_up:还有吗？', 'answer:是猫', `normal:${sent}`, 'clean:已清除上下文', `answer:${GREETING}`]);
+    expect(c.attachmentPath.value).toBe('');
+    await vi.waitFor(() => expect(mem().released).toEqual([photo.path]));
+    expect((await sessionRow()).content).toBe('还有吗？');
+  });
+
   describe('letting go of the picked file', () => {
     const other = { ...photo, path: '/cache/IMG_9.jpg', webPath: 'capacitor://localhost/_capacitor_file_/cache/IMG_9.jpg', name: 'IMG_9.jpg' };
     const uploads = () => on('/api/oss/upload', (_req, res) => json(res, 200, { code: 0, msg: '', data: { path: 'https://oss.example/u/1.jpg' } }));
@@ -1525,6 +1565,60 @@ describe('clearing the context', () => {
     await sendAndFinish(c, '新问题');
     expect(contents(c)).toEqual(['answer:新答', 'normal:新问题', 'clean:已清除上下文', `answer:${GREETING}`]);
     expect((await sessionRow()).content).toBe('新答');
+  });
+
+  it('on a chat left and opened again holds its questions and its second clear, and puts the marker on the reopened screen', async () => {
+    const hold = gate();
+    on('/api/chat/clear', async (_req, res) => {
+      await hold.wait;
+      json(res, 200, { code: 0, msg: '' });
+    });
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '新答', finish: true }, { type: 'follow_up', content: '追问', finish: true }));
+    const first = await openChat();
+    const clearing = first.cleanAction();
+    await vi.waitFor(() => expect(requestsTo('/api/chat/clear')).toHaveLength(1));
+    closeChat();
+    const again = await openChat();
+    again.textController.text = '新问题';
+    await again.sendMessage('新问题');
+    const secondClear = again.cleanAction();
+    expect(again.isSending.value).toBe(false);
+    expect(again.textController.text).toBe('新问题');
+    expect(contents(again)).toEqual([`answer:${GREETING}`]);
+    hold.open();
+    await Promise.all([clearing, secondClear]);
+    expect(requestsTo('/api/chat/conversation')).toHaveLength(0);
+    expect(requestsTo('/api/chat/clear')).toHaveLength(1);
+    expect(contents(again)).toEqual(['clean:已清除上下文', `answer:${GREETING}`]);
+    await sendAndFinish(again, '新问题');
+    // the answer asked after the clear leads: its follow-up is shown and the row ends on it
+    expect(contents(again)).toEqual(['follow_up:追问', 'answer:新答', 'normal:新问题', 'clean:已清除上下文', `answer:${GREETING}`]);
+    expect(await storedMessages()).toEqual(['separating/clean:已清除上下文', 'user/normal:新问题', 'assistant/answer:新答', 'assistant/follow_up:追问']);
+    expect((await sessionRow()).content).toBe('追问');
+  });
+
+  it('of one account neither holds the sends of another signed in meanwhile nor drops their follow-ups', async () => {
+    const hold = gate();
+    const late = gate();
+    on('/api/chat/clear', async (_req, res) => {
+      await hold.wait;
+      json(res, 200, { code: 0, msg: '' });
+    });
+    on('/api/chat/conversation', streamReply({ type: 'answer', content: '答', finish: true }, { hold: late.wait }, { type: 'follow_up', content: '追问', finish: true }));
+    const first = await openChat();
+    const clearing = first.cleanAction();
+    await vi.waitFor(() => expect(requestsTo('/api/chat/clear')).toHaveLength(1));
+    closeChat();
+    await DBManager.instance.openDB('13900000009');
+    const other = await openChat();
+    const stream = vi.spyOn(other, 'chatStream');
+    await other.sendMessage('问');
+    await vi.waitFor(() => expect(contents(other)[0]).toBe('answer:答'));
+    hold.open();
+    await clearing;
+    late.open();
+    await stream.mock.results[0].value;
+    expect(contents(other)).toEqual(['follow_up:追问', 'answer:答', 'normal:问', `answer:${GREETING}`]);
   });
 
   it('says so when the service refuses, and adds no marker', async () => {

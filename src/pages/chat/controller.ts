@@ -99,6 +99,15 @@ function runningExchange(screen: ChatController, content: string, bubble: DBMess
   return { machine, bubble, content, question, failure: null, bubbleShown: true, ended: false, screen };
 }
 
+/** A clear of one conversation's context on its way to the service. */
+interface ClearOnItsWay {
+  /**
+   * The chat screen its marker goes on: the one that asked, or the screen of the same
+   * conversation opened again while the clear was still out.
+   */
+  screen: ChatController;
+}
+
 /**
  * The picture of a video card: being made, made (an address an <img> can draw), or none can
  * be made, in which case the card is a plain placeholder that still plays and downloads.
@@ -157,6 +166,14 @@ export class ChatController extends Controller {
   private static readonly newestExchange = new Map<string, RunningExchange | null>();
 
   /**
+   * The clears still on their way, by context (see `contextKey`), over every chat screen of the
+   * app: nothing is asked in that context until its clear has landed, also on a screen opened
+   * again meanwhile (a question sent then would be answered in the context the clear then
+   * empties, and its follow-ups dropped as belonging to it).
+   */
+  private static readonly clears = new Map<string, ClearOnItsWay>();
+
+  /**
    * Forgets an exchange that nothing can follow any more: its reply has ended and the screen
    * it was shown on is closed. Kept, it would keep that screen and its whole history alive.
    */
@@ -209,7 +226,11 @@ export class ChatController extends Controller {
   private uploading = false;
   /** the path being uploaded: its file is let go of only once the upload has read it */
   private uploadingPath: string | null = null;
-  private cleaning = false;
+  /**
+   * The attachment waiting, already uploaded: a clear tapped during its upload held the
+   * question back, and the next send takes this address instead of uploading it again.
+   */
+  private uploaded: { path: string; url: string } | null = null;
   private stopFocusWatch: WatchStopHandle | null = null;
   private stopMenuWatch: WatchStopHandle | null = null;
   /** the clear-context pop-up's entry on the navigator's stack while it is open */
@@ -268,6 +289,7 @@ export class ChatController extends Controller {
     this.storeOwner = DBManager.instance.owner();
     if (agent.desc === OFF_SHELF_DESC) this.agentOffShelf.value = true;
     this.followArrivingAnswer();
+    this.followClearOnItsWay();
     const types: ChatAddType[] = [];
     if (agent.option.imageSupported) types.push(ChatAddType.camera, ChatAddType.photo);
     if (agent.option.fileSupported) types.push(ChatAddType.file);
@@ -292,10 +314,7 @@ export class ChatController extends Controller {
     const state = running.machine.state;
     // once the answer has ended the service has it, and the history shows it
     if (state.phase !== 'requesting' && state.phase !== 'streaming') return;
-    const asked = running.screen;
-    if (asked.tribeId !== this.tribeId || asked.storeOwner.phone !== this.storeOwner.phone || asked.storeOwner.closings !== this.storeOwner.closings) {
-      return;
-    }
+    if (!this.sameConversation(running.screen)) return;
     running.screen = this;
     this.exchange = running;
     running.bubble.content = state.phase === 'streaming' ? state.answer : '';
@@ -306,6 +325,33 @@ export class ChatController extends Controller {
     this.isSending.value = true;
     this.watchAnswers();
     this.screenAwake?.answerStarted();
+  }
+
+  /**
+   * The conversation was left while its clear was still out, and is opened again: the clear's
+   * marker lands on this screen. Only for the same user in the same tribe, and once the screen
+   * that asked is gone.
+   */
+  private followClearOnItsWay(): void {
+    const clear = ChatController.clears.get(this.contextKey());
+    if (clear && clear.screen.isClosed && this.sameConversation(clear.screen)) clear.screen = this;
+  }
+
+  /** The service keeps one context for each user and agent, whatever the tribe. */
+  private contextKey(): string {
+    return `${this.storeOwner.phone}/${this.agentId}`;
+  }
+
+  /** The other screen shows this screen's conversation: the same context, in the same tribe and the same sign-in. */
+  private sameConversation(other: ChatController): boolean {
+    return (
+      other.contextKey() === this.contextKey() && other.tribeId === this.tribeId && other.storeOwner.closings === this.storeOwner.closings
+    );
+  }
+
+  /** A clear of this screen's context, from this screen or another, is on its way. */
+  private clearOnItsWay(): boolean {
+    return ChatController.clears.has(this.contextKey());
   }
 
   /** The screen's wake and its watch for stored answers, from its first exchange on. */
@@ -508,15 +554,25 @@ export class ChatController extends Controller {
   /**
    * Sends the text (and the attachment waiting, uploaded first). Does nothing while an
    * exchange, an upload or a clear of the context is under way (a question sent during a clear
-   * would be shown and answered before the marker that then lands). Resolves once the message
-   * is shown; the answer streams on without being waited for.
+   * would be shown and answered before the marker that then lands). A clear tapped during the
+   * upload holds the question back as well: the text and the uploaded attachment stay for the
+   * next send. Resolves once the message is shown; the answer streams on without being waited for.
    */
   async sendMessage(text: string): Promise<void> {
     if (!this.canSend()) return;
     let content = text;
     const path = this.attachmentPath.value;
     if (path !== '') {
-      const url = await this.upload(path);
+      const done = this.uploaded?.path === path ? this.uploaded.url : null;
+      const url = done ?? (await this.upload(path));
+      if (url && !this.isClosed && this.clearOnItsWay()) {
+        // kept only while it is still the attachment waiting; one removed or replaced meanwhile is let go of
+        if (this.attachmentPath.value === path) this.uploaded = { path, url };
+        this.releaseFile(path);
+        // the upload's end took down the indicator of the clear still out
+        Loading.show();
+        return;
+      }
       // a file picked while the upload ran is the next message's
       if (url && this.attachmentPath.value === path) this.clearAttachment();
       // the uploaded file is no longer needed once sent, replaced, removed or its screen closed;
@@ -538,12 +594,12 @@ export class ChatController extends Controller {
   }
 
   /**
-   * Nothing is sent while an exchange or an upload is under way, nor to an agent the tribe no
+   * Nothing is sent while an exchange, an upload or a clear is under way, nor to an agent the tribe no
    * longer offers: the service would refuse it, and the refused message would still be stored
    * and lead the sessions tab.
    */
   private canSend(): boolean {
-    return !this.isSending.value && !this.uploading && !this.cleaning && !this.isClosed && !this.agentOffShelf.value;
+    return !this.isSending.value && !this.uploading && !this.clearOnItsWay() && !this.isClosed && !this.agentOffShelf.value;
   }
 
   /** The message's answer failed in this visit: its bubble offers to send it again. */
@@ -837,15 +893,18 @@ export class ChatController extends Controller {
   }
 
   /**
-   * Clears the service-side context and leaves a marker. When the newest item already is a
-   * marker the context is clear already: nothing is asked and no second marker is added.
+   * Clears the service-side context and leaves a marker, on the screen showing the conversation
+   * when the clear lands. When the newest item already is a marker the context is clear
+   * already: nothing is asked and no second marker is added; nor while a clear is still out.
    */
   async cleanAction(): Promise<void> {
     this.showCleanMenu.value = false;
     const messages = this.state.messages;
-    if (messages.length === 0 || this.cleaning) return;
+    if (messages.length === 0 || this.clearOnItsWay()) return;
     if (isCleanMarker(messages[0])) return;
-    this.cleaning = true;
+    const clear: ClearOnItsWay = { screen: this };
+    const key = this.contextKey();
+    ChatController.clears.set(key, clear);
     Loading.show();
     let cleared = false;
     try {
@@ -853,11 +912,11 @@ export class ChatController extends Controller {
     } catch (e) {
       agentCustomPrint(`chatclear failed: ${errorText(e)}`);
     } finally {
-      this.cleaning = false;
+      ChatController.clears.delete(key);
       Loading.dismiss();
     }
-    if (cleared) this.addCleanMessage();
-    else if (!this.isClosed) Loading.toast(CLEAN_FAILED_TEXT);
+    if (cleared) clear.screen.addCleanMessage();
+    else if (!clear.screen.isClosed) Loading.toast(CLEAN_FAILED_TEXT);
   }
 
   addCleanMessage(): void {
@@ -868,8 +927,10 @@ export class ChatController extends Controller {
       content: CLEAN_MARKER_TEXT,
       timestamp: clock().now(),
     });
-    // what the earlier replies still send belongs to the context just cleared
-    ChatController.newestExchange.set(this.agentId, null);
+    // what the earlier replies still send belongs to the context just cleared; another user's
+    // conversation with the agent keeps its own
+    const newest = ChatController.newestExchange.get(this.agentId);
+    if (!newest || newest.screen.contextKey() === this.contextKey()) ChatController.newestExchange.set(this.agentId, null);
     this.insertMessage(item);
     if (this.isClosed) return;
     this.state.messages.unshift(item);
@@ -927,6 +988,7 @@ export class ChatController extends Controller {
     const previous = this.pickedFile.value?.path ?? this.attachmentPath.value;
     this.pickedFile.value = file;
     this.attachmentPath.value = file.path;
+    this.uploaded = null;
     this.releaseFile(previous);
   }
 
@@ -940,6 +1002,7 @@ export class ChatController extends Controller {
   private clearAttachment(): void {
     this.attachmentPath.value = '';
     this.pickedFile.value = null;
+    this.uploaded = null;
   }
 
   /**
