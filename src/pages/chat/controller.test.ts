@@ -1660,6 +1660,25 @@ describe('answer actions', () => {
     ]);
   });
 
+  it('ignores a second tap on a video being downloaded, and downloads it again once that has ended', async () => {
+    const c = await openChat();
+    let finish!: () => void;
+    mem().downloadPlan = { steps: [{ received: 50, total: 100 }], until: new Promise<void>((resolve) => (finish = resolve)) };
+    const first = c.downloadVideo('https://cdn.example/v.mp4');
+    await vi.waitFor(() => expect(loadingState.value).toEqual({ kind: 'progress', fraction: 0.5, status: '下载中...' }));
+    const second = c.downloadVideo('https://cdn.example/v.mp4');
+    expect(mem().downloads).toHaveLength(1);
+    // the first download's progress is still what the overlay shows
+    expect(loadingState.value).toEqual({ kind: 'progress', fraction: 0.5, status: '下载中...' });
+    finish();
+    await Promise.all([first, second]);
+    expect(mem().savedToGallery).toHaveLength(1);
+    expect(loadingState.value).toEqual({ kind: 'success', text: '下载成功' });
+    await c.downloadVideo('https://cdn.example/v.mp4');
+    expect(mem().downloads).toHaveLength(2);
+    expect(mem().savedToGallery).toHaveLength(2);
+  });
+
   it.each<[string, () => void, boolean]>([
     // the downloader leaves nothing behind a broken transfer
     ['the transfer breaks', () => (mem().downloadPlan = { steps: [{ received: 10, total: 100 }], fail: 'reset' }), false],

@@ -173,6 +173,9 @@ export class ChatController extends Controller {
    */
   private static readonly clears = new Map<string, ClearOnItsWay>();
 
+  /** The videos being downloaded, by URL: a download goes on when its screen closes. */
+  private static readonly videosDownloading = new Set<string>();
+
   /**
    * Forgets an exchange that nothing can follow any more: its reply has ended and the screen
    * it was shown on is closed. Kept, it would keep that screen and its whole history alive.
@@ -1035,9 +1038,20 @@ export class ChatController extends Controller {
 
   /**
    * Downloads the video into the temporary directory, with its progress in the loading
-   * overlay, then saves it to the gallery (on the web the browser download is the save).
+   * overlay, then saves it to the gallery (on the web the browser download is the save). A tap
+   * on a video already being downloaded does nothing: its progress is up, and it is saved once.
    */
   async downloadVideo(url: string): Promise<void> {
+    if (ChatController.videosDownloading.has(url)) return;
+    ChatController.videosDownloading.add(url);
+    try {
+      await this.downloadAndSave(url);
+    } finally {
+      ChatController.videosDownloading.delete(url);
+    }
+  }
+
+  private async downloadAndSave(url: string): Promise<void> {
     Loading.show(DOWNLOADING_TEXT);
     const fileName = `path${Math.trunc(clock().now() * 1000)}.mp4`;
     agentCustomPrint(`downloadVideo: ${fileName} in the temporary directory`);
