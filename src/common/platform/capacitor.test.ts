@@ -11,6 +11,7 @@ const { installPlatform } = await import('./index');
 const { AppSPUtil } = await import('@/common/utils/app_sp_util');
 const { AppGlobal } = await import('@/common/share/app_global');
 const { platform } = await import('./index');
+const { resetAppState } = await import('../../../tests/support/reset');
 type Platform = ReturnType<typeof createCapacitorPlatform>;
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
@@ -118,6 +119,39 @@ describe('preferences and secure storage', () => {
     await vi.waitFor(() => expect(native.callsTo('SecureStorage', 'internalSetItem')).toHaveLength(1));
     await vi.waitFor(() => expect([...plain.keys()]).toEqual(after.plain));
     expect(data.get('capacitor-storage_app_token_key')).toBe(after.secure);
+  });
+
+  it.each([
+    ['signs out', true, null],
+    ['signs out and another user signs in', true, 'tok-B'],
+    ['is given a new token', false, 'tok-B'],
+  ])('a plain token the key store refused is not back after a restart once the user %s', async (_name, signOut, newToken) => {
+    keyStore({});
+    native.handle('SecureStorage', {
+      internalSetItem: () => {
+        throw new NativeRejection('An OS error occurred (java.security.KeyStoreException)', 'osError');
+      },
+    });
+    const plain = new Map([['app_token_key', 'tok-A']]);
+    native.handle('Preferences', {
+      keys: () => ({ keys: [...plain.keys()] }),
+      get: (o) => ({ value: plain.get(String(o.key)) ?? null }),
+      set: (o) => void plain.set(String(o.key), String(o.value)),
+      remove: (o) => void plain.delete(String(o.key)),
+    });
+    installPlatform(createCapacitorPlatform());
+    await AppSPUtil.init();
+    await vi.waitFor(() => expect(native.callsTo('SecureStorage', 'internalSetItem')).toHaveLength(1));
+    // the refused move keeps the plain copy, so the user stays signed in
+    expect([AppSPUtil.getString('app_token_key'), plain.get('app_token_key')]).toEqual(['tok-A', 'tok-A']);
+    if (signOut) AppGlobal.signOut();
+    if (newToken !== null) await AppSPUtil.setString('app_token_key', newToken);
+    await vi.waitFor(() => expect(plain.has('app_token_key')).toBe(false));
+    // the app is started again: the key store took nothing, so nobody is signed in
+    resetAppState();
+    installPlatform(createCapacitorPlatform());
+    await AppSPUtil.init();
+    expect(AppSPUtil.getString('app_token_key')).toBe('');
   });
 
   it('wipes a token the key store can no longer decrypt, and start-up goes on without it', async () => {

@@ -15,9 +15,12 @@ const BOOL_TRUE = 'true';
 
 // the in-memory copy; null until init() has read the stores
 let store: Map<string, string> | null = null;
+// secrets init() found in plain preferences whose plain copy is not known to be gone yet
+let plainCopies = new Set<string>();
 
 onFreshStart(() => {
   store = null;
+  plainCopies = new Set();
 });
 
 export class AppSPUtil {
@@ -33,7 +36,9 @@ export class AppSPUtil {
       // plain copy goes once the secure one is written, so a refused write keeps the user
       // signed in and the move is tried again on the next start
       if (legacy !== undefined) {
-        const removePlain = () => p.preferences.remove(key).catch(() => undefined);
+        const found = plainCopies;
+        found.add(key);
+        const removePlain = () => p.preferences.remove(key).then(() => void found.delete(key), () => undefined);
         if (secret[key] === undefined) {
           secret[key] = legacy;
           p.secureStorage.set(key, legacy).then(removePlain, () => agentCustomPrint(`AppSPUtil: could not move "${key}" to secure storage`));
@@ -100,8 +105,16 @@ export class AppSPUtil {
     const p = platform();
     try {
       if (SECRET_KEYS.has(key)) {
-        if (value === '') await p.secureStorage.remove(key);
-        else await p.secureStorage.set(key, value);
+        // a plain copy the key store refused to take over would be moved back in on the next
+        // start, signing the signed-out (or an earlier) user in again: it goes whatever the key
+        // store does with this write
+        const plainGone = AppSPUtil.removePlainCopy(key);
+        try {
+          if (value === '') await p.secureStorage.remove(key);
+          else await p.secureStorage.set(key, value);
+        } finally {
+          await plainGone;
+        }
       } else {
         await p.preferences.set(key, value);
       }
@@ -109,6 +122,18 @@ export class AppSPUtil {
     } catch {
       // a refused write is not reported; the in-memory copy still holds the value
       return false;
+    }
+  }
+
+  /** Removes the plain-preferences copy of a secret that init() found there; never rejects. */
+  private static async removePlainCopy(key: string): Promise<void> {
+    const found = plainCopies;
+    if (!found.has(key)) return;
+    try {
+      await platform().preferences.remove(key);
+      found.delete(key);
+    } catch {
+      agentCustomPrint(`AppSPUtil: could not remove the plain copy of "${key}"`);
     }
   }
 }
