@@ -443,14 +443,17 @@ describe('files, downloads and the gallery', () => {
 });
 
 describe('video thumbnails', () => {
-  it('asks the native media retriever for a web address and hands back a WebView address of the frame', async () => {
+  // a file of the app's own, which the media retriever can open
+  const FILE = 'file:///data/user/0/app/cache/v.mp4';
+
+  it('asks the native media retriever for a file on the phone and hands back a WebView address of the frame', async () => {
     native.handle('VideoEditor', { thumbnail: () => ({ file: { name: 'TH_1.jpg', path: 'file:///data/cache/TH_1.jpg', type: 'image/jpeg', size: 9 } }) });
-    const src = await createCapacitorPlatform().videoThumbnail.thumbnail('https://cdn.example/v.mp4');
-    expect(native.callsTo('VideoEditor', 'thumbnail')).toEqual([{ path: 'https://cdn.example/v.mp4', at: 100, height: 360 }]);
+    const src = await createCapacitorPlatform().videoThumbnail.thumbnail(FILE);
+    expect(native.callsTo('VideoEditor', 'thumbnail')).toEqual([{ path: FILE, at: 100, height: 360 }]);
     expect(src).toBe(`${WEBVIEW_SERVER_URL}/_capacitor_file_/data/cache/TH_1.jpg`);
   });
 
-  it('makes one frame per video URL while it is among the latest ones asked for, and tries a refused one again', async () => {
+  it('makes one frame per video file while it is among the latest ones asked for, and tries a refused one again', async () => {
     let made = 0;
     let refuse = false;
     native.handle('VideoEditor', {
@@ -461,7 +464,7 @@ describe('video thumbnails', () => {
       },
     });
     const p = createCapacitorPlatform();
-    const frame = (n: number) => p.videoThumbnail.thumbnail(`https://cdn.example/${n}.mp4`);
+    const frame = (n: number) => p.videoThumbnail.thumbnail(`/data/user/0/app/cache/${n}.mp4`);
     // a card drawn twice at once, and the chat opened again later, share the first frame
     const [a, b] = await Promise.all([frame(0), frame(0)]);
     expect(await frame(0)).toBe(a);
@@ -481,9 +484,12 @@ describe('video thumbnails', () => {
   });
 
   it.each([
-    ['the native call is refused', 'https://cdn.example/v.mp4', 1],
-    ['the address is not a web address', 'file:///etc/passwd', 0],
-  ])('falls back to the WebView when %s', async (_name, url, nativeCalls) => {
+    // the retriever cannot open a web address: the plugin would ask for the storage permission
+    // and leave an empty file in the cache for nothing
+    ['a web address, without the native retriever', 'https://cdn.example/v.mp4', 0],
+    ['a scheme-relative address, without the native retriever', '//cdn.example/v.mp4', 0],
+    ['a file the native retriever refused', FILE, 1],
+  ])('has the WebView draw the frame of %s', async (_name, url, nativeCalls) => {
     native.handle('VideoEditor', {
       thumbnail: () => {
         throw new NativeRejection('Permission denied');

@@ -26,8 +26,8 @@ import {
   extensionOf,
   hasAllowedExtension,
   isCancellation,
+  isLocalFile,
   lastSegment,
-  isWebAddress,
   mimeTypeOf,
   mimeTypesForExtensions,
   normalizeExtensions,
@@ -169,9 +169,9 @@ async function copyIntoCache(contentPath: string, name: string): Promise<PickedC
 }
 
 /**
- * Frames the native media retriever made this app run, by video URL, newest last: a chat
- * opened again shows the same file instead of the plugin writing another one into the cache
- * for each card. A URL whose frame could not be made is not kept, so it is tried again.
+ * Frames the native media retriever made this app run, by video file, newest last: a chat
+ * opened again shows the same frame instead of the plugin writing another one into the cache
+ * for each card. A file whose frame could not be made is not kept, so it is tried again.
  */
 function createNativeThumbnails(): (url: string) => Promise<string | null> {
   const made = new Map<string, Promise<string | null>>();
@@ -471,14 +471,16 @@ export function createCapacitorPlatform(): Platform {
     },
 
     videoThumbnail: {
-      // Android's own media retriever reads the video over the network and writes a frame
-      // into the cache directory, so a host without CORS headers still gets a thumbnail.
-      // Where the native call fails (on Android 12 and older it first asks for the storage
-      // permission, which the user may refuse) the WebView draws the frame, which needs CORS.
+      // The WebView draws the frame of a video on the web, which needs the host's CORS headers:
+      // without them the card keeps its placeholder. The video editor plugin's media retriever
+      // opens only files on the phone; given a web address it throws, after having asked for
+      // the storage permission (Android 12 and older) and left an empty TH_*.jpg in the cache,
+      // so it is asked for a local file only, and the WebView draws that one when it fails.
       async thumbnail(url) {
-        if (isWebAddress(url)) {
+        if (isLocalFile(url)) {
           const src = await nativeThumbnail(url);
           if (src !== null) return src;
+          return captureVideoThumbnail(webPathOf(url));
         }
         return captureVideoThumbnail(url);
       },

@@ -7,6 +7,7 @@ import {
   extensionOf,
   hasAllowedExtension,
   isCancellation,
+  isLocalFile,
   isOpenableExternally,
   isWebAddress,
   mimeTypesForExtensions,
@@ -59,17 +60,21 @@ describe('file names written into the cache', () => {
 
 describe('addresses handed to the system', () => {
   it.each([
-    ['https://example.com/app.apk', true, true],
-    ['HTTP://example.com', true, true],
-    ['mailto:a@b.c', true, false],
-    ['tel:10086', true, false],
-    ['javascript:alert(1)', false, false],
-    ['file:///data/data/x', false, false],
-    ['intent://scan#Intent;end', false, false],
-    ['', false, false],
-  ])('%j external %s, in-app %s', (url, external, inApp) => {
+    ['https://example.com/app.apk', true, true, false],
+    ['HTTP://example.com', true, true, false],
+    ['mailto:a@b.c', true, false, false],
+    ['tel:10086', true, false, false],
+    ['javascript:alert(1)', false, false, false],
+    ['file:///data/data/x', false, false, true],
+    ['/data/user/0/app/cache/v.mp4', false, false, true],
+    ['//cdn.example/v.mp4', false, false, false],
+    ['content://media/external/video/1', false, false, false],
+    ['intent://scan#Intent;end', false, false, false],
+    ['', false, false, false],
+  ])('%j external %s, in-app %s, local file %s', (url, external, inApp, local) => {
     expect(isOpenableExternally(url)).toBe(external);
     expect(isWebAddress(url)).toBe(inApp);
+    expect(isLocalFile(url)).toBe(local);
   });
 
   it('recognises the pickers’ cancel errors only', () => {

@@ -134,3 +134,8 @@ export function isOpenableExternally(url: string): boolean {
 export function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url.trim());
 }
+
+/** A file on the device: a file:// address or an absolute path (not a scheme-relative //host). */
+export function isLocalFile(url: string): boolean {
+  return /^(file:\/\/|\/(?!\/))/i.test(url.trim());
+}
