@@ -10,6 +10,7 @@ const { createCapacitorPlatform, GALLERY_ALBUM, WEB_VIEW_OPTIONS } = await impor
 const { installPlatform } = await import('./index');
 const { AppSPUtil } = await import('@/common/utils/app_sp_util');
 const { AppGlobal } = await import('@/common/share/app_global');
+const { ApiClient } = await import('@/common/api/net/api_client');
 const { platform } = await import('./index');
 const { resetAppState } = await import('../../../tests/support/reset');
 type Platform = ReturnType<typeof createCapacitorPlatform>;
@@ -390,7 +391,15 @@ describe('files, downloads and the gallery', () => {
       { received: 50, total: 100 },
       { received: 100, total: 0 },
     ]);
-    expect(native.callsTo('Filesystem', 'downloadFile')[0]).toMatchObject({ url, path: 'v.mp4', directory: 'CACHE', progress: true });
+    // a transfer that stops gives up: HttpURLConnection's own default is to wait for ever
+    expect(native.callsTo('Filesystem', 'downloadFile')[0]).toMatchObject({
+      url,
+      path: 'v.mp4',
+      directory: 'CACHE',
+      progress: true,
+      connectTimeout: ApiClient.timeoutMs,
+      readTimeout: ApiClient.timeoutMs,
+    });
     await flush();
     expect(native.listenerCount('Filesystem', 'progress')).toBe(0);
   });

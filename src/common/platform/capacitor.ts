@@ -36,6 +36,7 @@ import {
 import { UnsupportedFileTypeError, type ConnectionType, type DownloadProgress, type PickedFile, type Platform, type WebViewEvents, type WebViewHandle } from './types';
 import { captureVideoThumbnail } from './videoThumbnail';
 import { createUrlOpener } from './urls';
+import { DOWNLOAD_TIME_LIMITS } from './download';
 import { createWeChatFacility } from './wechat';
 
 /** The gallery album the app saves answer videos into. */
@@ -443,6 +444,10 @@ export function createCapacitorPlatform(): Platform {
             directory: Directory.Cache,
             progress: true,
             recursive: true,
+            // HttpURLConnection waits for ever by default: a transfer that stops gives up after
+            // the limits of a web download, the read limit running afresh with every chunk
+            connectTimeout: DOWNLOAD_TIME_LIMITS.sendTimeoutMs,
+            readTimeout: DOWNLOAD_TIME_LIMITS.receiveTimeoutMs,
           });
           const path = result.path ?? (await Filesystem.getUri({ path: name, directory: Directory.Cache })).uri;
           downloaded.set(path, name);

@@ -5,11 +5,9 @@ import { createWebAppState, createWebKeepAwake } from './awake';
 import { clock, type TimerHandle } from './clock';
 import {
   acceptForExtensions,
-  announcedLength,
   hasAllowedExtension,
   mimeTypeOf,
   normalizeExtensions,
-  readWithProgress,
   safeFileName,
 } from './files';
 import {
@@ -23,6 +21,7 @@ import {
 } from './types';
 import { createUrlOpener } from './urls';
 import { captureVideoThumbnail } from './videoThumbnail';
+import { fetchFile } from './download';
 
 export const WEB_PREFS_PREFIX = 'lj:';
 export const WEB_SECRETS_PREFIX = 'lj-secure:';
@@ -340,18 +339,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
 
     downloader: {
       async download(url, fileName, onProgress) {
-        const reply = await fetch(url);
-        if (!reply.ok) throw new Error(`download failed with HTTP ${reply.status}`);
-        const type = reply.headers.get('content-type') ?? '';
-        const total = announcedLength(reply.headers.get('content-length'), reply.headers.get('content-encoding'));
-        let blob: Blob;
-        if (reply.body) {
-          const chunks = await readWithProgress(reply.body, total, onProgress);
-          blob = new Blob(chunks as BlobPart[], { type });
-        } else {
-          blob = await reply.blob();
-          onProgress({ received: blob.size, total: blob.size });
-        }
+        const blob = await fetchFile(url, onProgress);
         const name = safeFileName(fileName, 'download');
         const href = URL.createObjectURL(blob);
         const a = document.createElement('a');
