@@ -440,6 +440,8 @@ describe('the join dialog closing', () => {
     signIn([{ id: 'A', chief: true }], 'A');
     const { c } = mineTab();
     await c.onReady();
+    // as the home page's tab reload does after every profile reload
+    AppGlobal.setTabReloader((id) => (reloads.push(id), c.followProfile()));
     let release = () => undefined as void;
     const gate = new Promise<void>((ok) => (release = ok));
     server.on('/api/tribe/join', async (_req, res) => {

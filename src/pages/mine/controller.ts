@@ -48,6 +48,8 @@ export class MineController extends Controller {
   private openSheet: StackEntry | null = null;
   /** a join landed while an editor was open: the tab catches up once the editor closes */
   private catchUpAfterEditor = false;
+  /** a profile whose tribes changed was reloaded while an editor was open */
+  private followAfterEditor = false;
   /** a picture is being picked, uploaded or saved */
   private avatarBusy = false;
   private timers = new Set<TimerHandle>();
@@ -95,6 +97,12 @@ export class MineController extends Controller {
    */
   followProfile(): void {
     if (this.isClosed || !this.listBuilt) return;
+    // the editor open over the tab holds what the user is typing for the tribe shown: the tab
+    // follows once it has closed
+    if (this.openSheet) {
+      this.followAfterEditor = true;
+      return;
+    }
     const ids = (AppGlobal.user?.tribes ?? []).map((t) => t.tribeId);
     const listed = this.state.roleList.value.map((r) => r.id);
     if (ids.length === listed.length && ids.every((id, i) => id === listed[i])) return;
@@ -344,6 +352,10 @@ export class MineController extends Controller {
     void done.then(() => {
       if (this.openSheet !== entry) return;
       this.openSheet = null;
+      if (this.followAfterEditor) {
+        this.followAfterEditor = false;
+        this.followProfile();
+      }
       if (this.catchUpAfterEditor) {
         this.catchUpAfterEditor = false;
         this.catchUpAfterJoin();
