@@ -115,6 +115,23 @@ describe('a swiped-away row', () => {
     expect(listed(c)).not.toContain('a2');
   });
 
+  it.each([
+    { what: 'a newer row came in meanwhile: it goes back in its place by time', switchTo: 'A', listed: ['a4', 'a3', 'a2', 'a1'] },
+    { what: 'a tribe switch landed meanwhile: the other tribe\'s list does not take it', switchTo: 'B', listed: ['b1'] },
+  ])('on undo after a reload, $what', async ({ switchTo, listed: expected }) => {
+    const c = await swipedMiddle();
+    await say('a4', '四', 'A', 4000);
+    await say('b1', '别的部落', 'B', 500);
+    AppGlobal.roleId = switchTo;
+    await c.configData();
+    c.undoDelete();
+    expect(listed(c)).toEqual(expected);
+    // nothing is deleted: the row is there again once its tribe is listed
+    AppGlobal.roleId = 'A';
+    await c.configData();
+    expect(listed(c)).toEqual(['a4', 'a3', 'a2', 'a1']);
+  });
+
   it('stays out of a reload while its bar shows', async () => {
     const c = await swipedMiddle();
     await c.configData();

@@ -17,7 +17,6 @@ export const UNDO_DELETE_MS = 4000;
 /** A deleted row that can still come back, and where it was. */
 interface PendingDelete {
   readonly entity: DBSessionEntity;
-  readonly index: number;
   readonly timer: TimerHandle;
   readonly stopListening: () => void;
 }
@@ -79,18 +78,24 @@ export class SessionController extends Controller {
     const stopListening = platform().appState.onChange((active) => {
       if (!active) this.finishDelete();
     });
-    this.pending = { entity: list[index], index, timer: clock().setTimeout(() => this.finishDelete(), UNDO_DELETE_MS), stopListening };
+    this.pending = { entity: list[index], timer: clock().setTimeout(() => this.finishDelete(), UNDO_DELETE_MS), stopListening };
     this.state.deleted.value = list[index];
   }
 
-  /** The undo bar's "撤销": the row comes back where it was, and nothing is deleted. */
+  /**
+   * The undo bar's "撤销": the row comes back in its place, newest first as the store lists
+   * them (a reload meanwhile may have moved the others), and nothing is deleted. A list of
+   * another tribe by now (a switch landed meanwhile) does not take it: the row is still stored
+   * and is listed again with its own tribe.
+   */
   undoDelete(): void {
     const pending = this.takePending();
     if (!pending) return;
+    const row = pending.entity;
     const list = this.state.sessionList.value;
-    if (list.some((s) => s.sessionId === pending.entity.sessionId)) return;
-    const at = Math.min(pending.index, list.length);
-    this.state.sessionList.value = [...list.slice(0, at), pending.entity, ...list.slice(at)];
+    if (row.roleId !== this.listedFor || list.some((s) => s.sessionId === row.sessionId)) return;
+    const at = list.findIndex((s) => s.timestamp < row.timestamp);
+    this.state.sessionList.value = at < 0 ? [...list, row] : [...list.slice(0, at), row, ...list.slice(at)];
   }
 
   /** Deletes the row under the undo bar for good, now; nothing when no bar shows. */
