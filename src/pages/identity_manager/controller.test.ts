@@ -181,6 +181,32 @@ describe('leaving a tribe', () => {
     expect(shownToast()).toBe('删除成功');
   });
 
+  it.each([
+    { what: 'a middle row', tapped: 1, leaves: ['A', 'B'], listed: ['C'] },
+    { what: 'the last row', tapped: 2, leaves: ['A', 'C'], listed: ['B'] },
+  ])('a confirmation opened while an earlier leave is out leaves the tribe of the row tapped ($what)', async ({ tapped, leaves, listed: expected }) => {
+    const c = manager(['A', 'B', 'C'], 'A');
+    let release = () => undefined as void;
+    leaveGate = new Promise<void>((ok) => (release = ok));
+    c.deleteAction(0);
+    const first = c.requestDeleteRole(0);
+    await vi.waitFor(() => expect(server.requests.some((r) => r.url === '/api/tribe/leave')).toBe(true));
+    // the dim layer closes the first confirmation, and another row is tapped
+    AppNavigator.back();
+    c.deleteAction(tapped);
+    leaveGate = Promise.resolve();
+    release();
+    await first;
+    // the rows have moved up under the open confirmation
+    expect(listed(c)).toEqual(['B', 'C']);
+    const confirm = (AppNavigator.top as OverlayEntry).props.onConfirm as () => void;
+    confirm();
+    await vi.waitFor(() => expect(confirmOpen()).toBe(false));
+    const sentLeaves = server.requests.filter((r) => r.url === '/api/tribe/leave').map((r) => (JSON.parse(r.body.toString()) as { tribe_id: string }).tribe_id);
+    expect(sentLeaves).toEqual(leaves);
+    expect(listed(c)).toEqual(expected);
+  });
+
   it('with the profile reload failing, what is drawn from the profile follows the tribes left', async () => {
     const c = manager(['A', 'B'], 'A');
     // what the mine tab draws for the tribe at its index (chief or member)

@@ -62,7 +62,17 @@ export class IdentityManagerController extends Controller {
 
   /** Asks before leaving the tribe at `index`. */
   deleteAction(index: number): void {
-    const done = AppNavigator.showDialog(IdentityDeleteView, { onConfirm: () => void this.requestDeleteRole(index) }, { ownBarrier: true });
+    // the tribe of the row tapped, not its position: an earlier leave landing before "确认删除"
+    // moves the rows under the open confirmation
+    const tribeId = this.state.roleList.value[index]?.id;
+    if (tribeId === undefined) return;
+    const onConfirm = () => {
+      const at = this.state.roleList.value.findIndex((r) => r.id === tribeId);
+      if (at >= 0) void this.requestDeleteRole(at);
+      // the tribe is no longer listed (left meanwhile): its confirmation has nothing to do
+      else if (entry) AppNavigator.close(entry);
+    };
+    const done = AppNavigator.showDialog(IdentityDeleteView, { onConfirm }, { ownBarrier: true });
     const entry = AppNavigator.top ?? null;
     this.deleteDialog = entry;
     void done.then(() => {
