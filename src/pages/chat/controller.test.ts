@@ -11,6 +11,7 @@ import { setClock, systemClock, type Clock, type TimerHandle } from '@/common/pl
 import type { MemoryPlatform } from '@/common/platform/memory';
 import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
+import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { Get, setFrameScheduler } from '@/common/state';
 import { Loading, loadingState } from '@/common/utils/loading';
 import { ChatAddFileType, ChatAddType } from '@/common/values/chat_add_type';
@@ -1677,6 +1678,23 @@ describe('answer actions', () => {
     await c.downloadVideo('https://cdn.example/v.mp4');
     expect(mem().downloads).toHaveLength(2);
     expect(mem().savedToGallery).toHaveLength(2);
+  });
+
+  it('a download that outlives its sign-out saves the video and leaves the sign-in page\'s overlay alone', async () => {
+    await AppSPUtil.init();
+    const c = await openChat();
+    let finish!: () => void;
+    mem().downloadPlan = { steps: [{ received: 50, total: 100 }], until: new Promise<void>((resolve) => (finish = resolve)) };
+    const downloading = c.downloadVideo('https://cdn.example/v.mp4');
+    await vi.waitFor(() => expect(loadingState.value.kind).toBe('progress'));
+    AppGlobal.signOut();
+    Loading.hideIndicator();
+    // the next sign-in's own indicator
+    Loading.show();
+    finish();
+    await downloading;
+    expect(mem().savedToGallery).toHaveLength(1);
+    expect(loadingState.value).toEqual({ kind: 'indicator', status: '' });
   });
 
   it.each<[string, () => void, boolean]>([

@@ -1052,6 +1052,10 @@ export class ChatController extends Controller {
   }
 
   private async downloadAndSave(url: string): Promise<void> {
+    // the download goes on when its screen closes, but after a sign-out its overlay would
+    // cover the sign-in page (and the next account's own indicator and toasts)
+    const session = AppGlobal.session;
+    const shows = () => AppGlobal.session === session;
     Loading.show(DOWNLOADING_TEXT);
     const fileName = `path${Math.trunc(clock().now() * 1000)}.mp4`;
     agentCustomPrint(`downloadVideo: ${fileName} in the temporary directory`);
@@ -1059,11 +1063,11 @@ export class ChatController extends Controller {
     try {
       const result = await platform().downloader.download(url, fileName, ({ received, total }) => {
         const fraction = total > 0 ? Math.min(1, received / total) : 0;
-        Loading.progress(fraction, DOWNLOADING_TEXT);
+        if (shows()) Loading.progress(fraction, DOWNLOADING_TEXT);
         agentCustomPrint(`${Math.round(fraction * 100)}%`);
       });
       agentCustomPrint(`downloadVideo: saved at ${result.path}`);
-      Loading.show(SAVING_TEXT);
+      if (shows()) Loading.show(SAVING_TEXT);
       try {
         await platform().gallery.saveVideo(result.path);
         saved = true;
@@ -1074,6 +1078,7 @@ export class ChatController extends Controller {
     } catch (e) {
       agentCustomPrint(`downloadVideo failed: ${errorText(e)}`);
     }
+    if (!shows()) return;
     Loading.dismiss();
     if (saved) Loading.success(DOWNLOADED_TEXT);
     else Loading.error(DOWNLOAD_FAILED_TEXT);
