@@ -1355,6 +1355,26 @@ describe('attachments', () => {
     expect((await sessionRow()).content).toBe('还有吗？');
   });
 
+  it.each([
+    { what: 'an upload', path: '/api/oss/upload', start: (c: ChatController) => c.sendMessage(c.textController.text), photo: true },
+    { what: 'a clear of the context', path: '/api/chat/clear', start: (c: ChatController) => c.cleanAction(), photo: false },
+  ])('$what landing after sign-out leaves the next sign-in\'s indicator up', async ({ path, start, photo }) => {
+    await AppSPUtil.init();
+    const hold = gate();
+    on(path, async (_req, res) => {
+      await hold.wait;
+      json(res, 200, { code: 0, msg: '', data: { path: 'https://oss.example/u/1.jpg' } });
+    });
+    const c = photo ? await withPhoto() : await openChat();
+    const running = start(c);
+    await vi.waitFor(() => expect(requestsTo(path)).toHaveLength(1));
+    AppGlobal.signOut();
+    Loading.show();
+    hold.open();
+    await running;
+    expect(loadingState.value).toEqual({ kind: 'indicator', status: '' });
+  });
+
   describe('letting go of the picked file', () => {
     const other = { ...photo, path: '/cache/IMG_9.jpg', webPath: 'capacitor://localhost/_capacitor_file_/cache/IMG_9.jpg', name: 'IMG_9.jpg' };
     const uploads = () => on('/api/oss/upload', (_req, res) => json(res, 200, { code: 0, msg: '', data: { path: 'https://oss.example/u/1.jpg' } }));

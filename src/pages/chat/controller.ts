@@ -642,6 +642,7 @@ export class ChatController extends Controller {
   private async upload(path: string): Promise<string | null> {
     this.uploading = true;
     this.uploadingPath = path;
+    const session = AppGlobal.session;
     Loading.show();
     try {
       const url = await TribeAgentApi.uploadFile(path);
@@ -652,7 +653,8 @@ export class ChatController extends Controller {
     } finally {
       this.uploading = false;
       this.uploadingPath = null;
-      Loading.dismiss();
+      // after a sign-out the indicator up is the next sign-in's, if any
+      if (AppGlobal.session === session) Loading.dismiss();
     }
   }
 
@@ -908,6 +910,7 @@ export class ChatController extends Controller {
     const clear: ClearOnItsWay = { screen: this };
     const key = this.contextKey();
     ChatController.clears.set(key, clear);
+    const session = AppGlobal.session;
     Loading.show();
     let cleared = false;
     try {
@@ -916,7 +919,7 @@ export class ChatController extends Controller {
       agentCustomPrint(`chatclear failed: ${errorText(e)}`);
     } finally {
       ChatController.clears.delete(key);
-      Loading.dismiss();
+      if (AppGlobal.session === session) Loading.dismiss();
     }
     if (cleared) clear.screen.addCleanMessage();
     else if (!clear.screen.isClosed) Loading.toast(CLEAN_FAILED_TEXT);
