@@ -13,7 +13,7 @@ import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { Loading, loadingState } from '@/common/utils/loading';
 import { MineDetailType } from '@/common/values/mine_detail_type';
 import { IdentityAddState, IdentityAddViewFrom } from '@/common/widgets/identity_add';
-import { MineController } from './controller';
+import { CATCH_UP_DELAY_MS, MineController } from './controller';
 import { isEmailAddress, peopleCount, tribeMoney } from './format';
 import { IdentityAddView } from './views';
 
@@ -490,6 +490,22 @@ describe('the join dialog closing', () => {
     await until(() => c.state.tribeModel.value.id === 'D');
     expect(c.state.roleIndex.value).toBe(1);
   });
+});
+
+it('a page swiped to just after settings closed is not undone by the catch-up 500 ms later', async () => {
+  signIn([{ id: 'A' }, { id: 'B' }], 'A');
+  const { c, jumps } = mineTab();
+  await c.onReady();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const back = c.settingsAction();
+  AppNavigator.back();
+  await back;
+  c.onCarouselChanged(1);
+  await vi.advanceTimersByTimeAsync(CATCH_UP_DELAY_MS);
+  vi.useRealTimers();
+  await until(() => AppGlobal.roleId === 'B');
+  expect(c.state.roleIndex.value).toBe(1);
+  expect(jumps).toEqual([1]);
 });
 
 it('the switcher\'s add row opens the join dialog 100 ms after the switcher closed', async () => {

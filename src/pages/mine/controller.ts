@@ -113,7 +113,7 @@ export class MineController extends Controller {
       this.state.roleIndex.value = at;
       if (this.pageController.hasClients) this.pageController.jumpToPage(at);
     }
-    this.later(CATCH_UP_DELAY_MS, () => void this.scrollToRole(AppGlobal.roleId));
+    this.catchUpLater();
   }
 
   /**
@@ -267,7 +267,7 @@ export class MineController extends Controller {
     const shown = this.state.roleList.value[index];
     if (entry && entry.tribeId === AppGlobal.roleId && shown?.id === AppGlobal.roleId) return;
     this.requestData();
-    this.later(CATCH_UP_DELAY_MS, () => void this.scrollToRole(AppGlobal.roleId));
+    this.catchUpLater();
   }
 
   /** Opens settings; coming back catches up with tribes joined or left in the tribe manager. */
@@ -275,7 +275,7 @@ export class MineController extends Controller {
     await AppNavigator.push('/settings');
     if (this.isClosed) return;
     this.requestData();
-    this.later(CATCH_UP_DELAY_MS, () => void this.scrollToRole(AppGlobal.roleId));
+    this.catchUpLater();
   }
 
   pushIndex(index: number): void {
@@ -489,6 +489,17 @@ export class MineController extends Controller {
     const tribe = this.state.tribeModel.value.copyWith();
     this.state.tribeModel.value = tribe;
     this.reloadTribeModel(tribe);
+  }
+
+  /**
+   * Moves to the current tribe shortly, unless the user has paged the carousel meanwhile: the
+   * page they swiped to is their last word, and it is made current by its own reload.
+   */
+  private catchUpLater(): void {
+    const shown = this.state.roleIndex.value;
+    this.later(CATCH_UP_DELAY_MS, () => {
+      if (this.state.roleIndex.value === shown) void this.scrollToRole(AppGlobal.roleId);
+    });
   }
 
   private later(ms: number, fn: () => void): void {
