@@ -4,40 +4,11 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '@/common/api/net/api_client';
 import { startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
-import { setClock, systemClock, type Clock, type TimerHandle } from './clock';
+import { ManualClock } from '../../../tests/support/manual_clock';
+import { setClock, systemClock } from './clock';
 import { DOWNLOAD_TIME_LIMITS, DownloadTimeoutError, fetchFile } from './download';
 import type { DownloadProgress } from './types';
 
-class ManualClock implements Clock {
-  private t = 0;
-  private nextId = 1;
-  private readonly timers = new Map<number, { at: number; fn: () => void }>();
-  now = () => this.t;
-  setTimeout = (fn: () => void, ms: number): TimerHandle => {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.t + ms, fn });
-    return { id };
-  };
-  clearTimeout = (h: TimerHandle | null | undefined) => {
-    if (h) this.timers.delete(h.id as number);
-  };
-  setInterval = (): TimerHandle => ({ id: 0 });
-  clearInterval = () => undefined;
-  advance(ms: number): void {
-    const end = this.t + ms;
-    for (;;) {
-      const due = [...this.timers.entries()].filter(([, x]) => x.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.t = due[1].at;
-      due[1].fn();
-    }
-    this.t = end;
-  }
-  get pending(): number {
-    return this.timers.size;
-  }
-}
 
 const LIMIT = DOWNLOAD_TIME_LIMITS.receiveTimeoutMs;
 let server: ScriptedServer;

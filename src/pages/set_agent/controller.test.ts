@@ -7,38 +7,11 @@ import { TribeModel } from '@/common/models/tribe_model';
 import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Get, setFrameScheduler } from '@/common/state';
-import { setClock, systemClock, type Clock, type TimerHandle } from '@/common/platform/clock';
+import { setClock, systemClock } from '@/common/platform/clock';
+import { ManualClock } from '../../../tests/support/manual_clock';
 import { loadingState } from '@/common/utils/loading';
 import { ADDED_GROUP, MOVE_FAILED_TEXT, NOT_ADDED_GROUP, SetAgentController } from './controller';
 
-/** A clock whose time moves only when the test says so. */
-class ManualClock implements Clock {
-  private t = 0;
-  private nextId = 1;
-  private readonly timers = new Map<number, { at: number; fn: () => void }>();
-  now = () => this.t;
-  setTimeout = (fn: () => void, ms: number): TimerHandle => {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.t + ms, fn });
-    return { id };
-  };
-  clearTimeout = (h: TimerHandle | null | undefined) => {
-    if (h) this.timers.delete(h.id as number);
-  };
-  setInterval = (): TimerHandle => ({ id: 0 });
-  clearInterval = () => undefined;
-  advance(ms: number): void {
-    const end = this.t + ms;
-    for (;;) {
-      const due = [...this.timers.entries()].filter(([, x]) => x.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.t = due[1].at;
-      due[1].fn();
-    }
-    this.t = end;
-  }
-}
 
 const CATEGORY_ORDER = ['写作', '办公', '学习', '生活'];
 const row = (id: string, name: string, tag: string) => ({ avatar: '', background: '', desc: '', id, name, option: {}, tag });
