@@ -87,6 +87,16 @@ function manager(ids: string[], current: string): IdentityManagerController {
   return c;
 }
 
+/** Confirms the leave of the row at `index`, its reply held at the service until `release`. */
+async function leaveHeld(c: IdentityManagerController, index: number): Promise<{ leaving: Promise<void>; release: () => void }> {
+  let release = () => undefined as void;
+  leaveGate = new Promise<void>((ok) => (release = ok));
+  c.deleteAction(index);
+  const leaving = c.requestDeleteRole(index);
+  await vi.waitFor(() => expect(server.requests.some((r) => r.url === '/api/tribe/leave')).toBe(true));
+  return { leaving, release };
+}
+
 const confirmOpen = () => AppNavigator.stack.some((e) => e.kind === 'dialog' && e.component === IdentityDeleteView);
 const listed = (c: IdentityManagerController) => c.state.roleList.value.map((r) => r.id);
 const shownToast = () => (loadingState.value.kind === 'toast' ? loadingState.value.text : null);
@@ -157,11 +167,7 @@ describe('leaving a tribe', () => {
 
   it('another tribe confirmed while a leave is out: its dialog stays until its own leave, which follows', async () => {
     const c = manager(['A', 'B', 'C'], 'A');
-    let release = () => undefined as void;
-    leaveGate = new Promise<void>((ok) => (release = ok));
-    c.deleteAction(1);
-    const first = c.requestDeleteRole(1);
-    await vi.waitFor(() => expect(server.requests.some((r) => r.url === '/api/tribe/leave')).toBe(true));
+    const { leaving: first, release } = await leaveHeld(c, 1);
     // the user gives up waiting: the dim layer closes the dialog, and C is confirmed instead
     AppNavigator.back();
     c.deleteAction(2);
@@ -186,11 +192,7 @@ describe('leaving a tribe', () => {
     { what: 'the last row', tapped: 2, leaves: ['A', 'C'], listed: ['B'] },
   ])('a confirmation opened while an earlier leave is out leaves the tribe of the row tapped ($what)', async ({ tapped, leaves, listed: expected }) => {
     const c = manager(['A', 'B', 'C'], 'A');
-    let release = () => undefined as void;
-    leaveGate = new Promise<void>((ok) => (release = ok));
-    c.deleteAction(0);
-    const first = c.requestDeleteRole(0);
-    await vi.waitFor(() => expect(server.requests.some((r) => r.url === '/api/tribe/leave')).toBe(true));
+    const { leaving: first, release } = await leaveHeld(c, 0);
     // the dim layer closes the first confirmation, and another row is tapped
     AppNavigator.back();
     c.deleteAction(tapped);
@@ -250,11 +252,7 @@ describe('a tribe the service has let go already', () => {
 
   it('left from this page before it was closed and opened again: the page opened since follows the leave once it lands', async () => {
     const first = manager(['A', 'B'], 'B');
-    let release = () => undefined as void;
-    leaveGate = new Promise<void>((ok) => (release = ok));
-    first.deleteAction(1);
-    const leaving = first.requestDeleteRole(1);
-    await vi.waitFor(() => expect(server.requests.some((r) => r.url === '/api/tribe/leave')).toBe(true));
+    const { leaving, release } = await leaveHeld(first, 1);
     // back (the dialog, then the page), and the manager opened again while the leave is out
     AppNavigator.back();
     AppNavigator.back();
@@ -273,11 +271,7 @@ describe('a tribe the service has let go already', () => {
 describe('a leave that lands after its account signed out and another signed in', () => {
   it('leaves the next account\'s profile, current tribe and tabs alone', async () => {
     const c = manager(['A', 'B'], 'A');
-    let release = () => undefined as void;
-    leaveGate = new Promise<void>((ok) => (release = ok));
-    c.deleteAction(0);
-    const leaving = c.requestDeleteRole(0);
-    await vi.waitFor(() => expect(server.requests.some((r) => r.url === '/api/tribe/leave')).toBe(true));
+    const { leaving, release } = await leaveHeld(c, 0);
     AppGlobal.signOut();
     AppGlobal.beginSession();
     AppGlobal.user = UserModel.fromMap({ ...profileOf(['A', 'B']), phone: '13800000001' });
