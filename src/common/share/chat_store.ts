@@ -8,18 +8,14 @@ import { agentCustomPrint } from '../utils/utils';
 
 const wipeKey = (phone: string) => `${phone}app_store_wipe_key`;
 
-/** Opens the store of `phone`, emptied first when a cancellation could not empty it. */
+/**
+ * Opens the store of `phone`, emptied first when a cancellation could not empty it; refused
+ * again, the store stays closed (the sessions tab then reads nothing) and the mark stays.
+ */
 export async function openChatStore(phone: string): Promise<void> {
-  const opened = DBManager.instance.openDB(phone);
-  if (!AppSPUtil.getBool(wipeKey(phone))) return opened;
-  // issued right behind the open, so it runs before any query issued after this call; a store
-  // that did not open fails it too, and the open's failure is the one passed on
-  const wiped = DBManager.instance.deleteAllTable();
-  wiped.catch(() => undefined);
-  await opened;
-  // refused again, the mark stays for the next open
-  await wiped;
-  await AppSPUtil.setBool(wipeKey(phone), false);
+  const wipe = AppSPUtil.getBool(wipeKey(phone));
+  await DBManager.instance.openDB(phone, { emptied: wipe });
+  if (wipe) await AppSPUtil.setBool(wipeKey(phone), false);
 }
 
 /** Deletes every conversation of the cancelled account of `phone`, now or at the next open. */
@@ -28,6 +24,11 @@ export async function emptyChatStoreOf(phone: string): Promise<void> {
     await DBManager.instance.deleteAllTable();
   } catch (e) {
     agentCustomPrint(`account cancellation: the chat store was not emptied, it will be when it opens again: ${String(e)}`);
-    await AppSPUtil.setBool(wipeKey(phone), true);
+    await emptyAtNextOpen(phone);
   }
+}
+
+/** Has the store of `phone` emptied the next time it opens (its account was cancelled while another one's store is open). */
+export async function emptyAtNextOpen(phone: string): Promise<void> {
+  await AppSPUtil.setBool(wipeKey(phone), true);
 }

@@ -243,6 +243,22 @@ describe('account cancellation', () => {
     expect(mem().prefs.get(`${PHONE}app_store_wipe_key`)).toBe('false');
   });
 
+  it('a store refused again at its next open stays closed, and stays marked', async () => {
+    const full = new FullDiskOnDelete({ directory: tempDir() });
+    driver = full;
+    await DBManager.instance.useDriver(full);
+    const { c } = await openSettings();
+    full.full = true;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await c.accountCancellationAction();
+    await waitFor(() => mem().prefs.get(`${PHONE}app_store_wipe_key`) === 'true', 'the store to be marked for emptying');
+    const opening = openChatStore(PHONE);
+    const sessions = DBManager.instance.sessions('t2', PHONE);
+    await expect(opening).rejects.toThrow(/SQLITE_FULL/);
+    await expect(sessions).rejects.toThrow();
+    expect(mem().prefs.get(`${PHONE}app_store_wipe_key`)).toBe('true');
+  });
+
   it.each([
     ['refused', async () => void (cancelReply = { status: 200, body: { code: 1001, msg: '账户存在未完成的提现', data: null } }), '账户存在未完成的提现'],
     ['unreachable', async () => ApiClient.instance.configure({ baseUrl: `http://127.0.0.1:${await closedPort()}` }), null],

@@ -126,8 +126,12 @@ export class DBManager {
     });
   }
 
-  /** Opens (creating when missing) the phone's file and makes it the held handle. */
-  openDB(phone: string): Promise<void> {
+  /**
+   * Opens (creating when missing) the phone's file and makes it the held handle. With
+   * `emptied`, every row is deleted before anything else can read it; a file that will not be
+   * emptied is not opened.
+   */
+  openDB(phone: string, options: { emptied?: boolean } = {}): Promise<void> {
     return this.queue.push(async () => {
       // whatever happens below, the handle held so far is no longer the store's
       this.openPhone = null;
@@ -141,6 +145,7 @@ export class DBManager {
       await driver.open(DBManager.fileName(phone));
       try {
         await this.prepareSchema(driver);
+        if (options.emptied) await this.deleteRows(driver);
       } catch (error) {
         await driver.close().catch(() => undefined);
         throw error;
@@ -217,11 +222,13 @@ export class DBManager {
 
   /** Empties both tables (account cancellation); the tables stay. */
   deleteAllTable(): Promise<void> {
-    return this.queue.push(async () => {
-      await this.requireDriver().transaction(async (tx) => {
-        await tx.run(`DELETE FROM ${this.sessionTableName}`);
-        await tx.run(`DELETE FROM ${this.messageTableName}`);
-      });
+    return this.queue.push(() => this.deleteRows(this.requireDriver()));
+  }
+
+  private async deleteRows(driver: SqlDriver): Promise<void> {
+    await driver.transaction(async (tx) => {
+      await tx.run(`DELETE FROM ${this.sessionTableName}`);
+      await tx.run(`DELETE FROM ${this.messageTableName}`);
     });
   }
 
