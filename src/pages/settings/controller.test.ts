@@ -24,6 +24,7 @@ import { SettingsController } from './controller';
 import { AccountCancellationView, LogoutAlertView, TribeWechatView } from './views';
 
 const PHONE = '13800001111';
+const OTHER = '13800002222';
 const TOKEN = 'tok-settings';
 
 let server: ScriptedServer;
@@ -257,6 +258,39 @@ describe('account cancellation', () => {
     await expect(opening).rejects.toThrow(/SQLITE_FULL/);
     await expect(sessions).rejects.toThrow();
     expect(mem().prefs.get(`${PHONE}app_store_wipe_key`)).toBe('true');
+  });
+
+  it('a success that lands after sign-out and another sign-in leaves that account alone, and empties the cancelled one\'s store at its next open', async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((ok) => (release = ok));
+    server.on('/api/user/delete', async (_req, res) => {
+      await held;
+      json(res, cancelReply.status, cancelReply.body);
+    });
+    try {
+      driver = new BetterSqlite3Driver({ directory: tempDir() });
+      await DBManager.instance.useDriver(driver);
+      const { c } = await openSettings();
+      const cancelling = c.accountCancellationAction();
+      await waitFor(() => server.requests.some((r) => r.url === '/api/user/delete'), 'the cancellation to be sent');
+      // the user gives up waiting, signs out, and another number signs in
+      c.logoutAction();
+      AppGlobal.beginSession();
+      AppGlobal.user = UserModel.fromMap({ ...user(false).toMap(), phone: OTHER });
+      await openChatStore(OTHER);
+      await DBManager.instance.insertMessage(new DBMessageEntity({ sessionId: 'ag2', role: 'user', type: 'normal', content: '我的', timestamp: 2 }), '墨言', '', 't2');
+      void AppNavigator.replace('/home');
+      release();
+      await cancelling;
+      expect(AppGlobal.user?.phone).toBe(OTHER);
+      expect(paths()).toEqual(['/home']);
+      expect(await rowCount('message')).toBe(1);
+      // the cancelled number's store is emptied once it opens again
+      await openChatStore(PHONE);
+      expect(await rowCount('message')).toBe(0);
+    } finally {
+      server.on('/api/user/delete', (_req, res) => json(res, cancelReply.status, cancelReply.body));
+    }
   });
 
   it.each([

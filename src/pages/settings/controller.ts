@@ -5,7 +5,7 @@ import { TribeAgentApi } from '@/common/api/tribe_agent_api';
 import { webHost } from '@/common/config';
 import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
-import { emptyChatStoreOf } from '@/common/share/chat_store';
+import { emptyAtNextOpen, emptyChatStoreOf } from '@/common/share/chat_store';
 import { Controller } from '@/common/state';
 import { Loading } from '@/common/utils/loading';
 import { agentCustomPrint } from '@/common/utils/utils';
@@ -75,6 +75,9 @@ export class SettingsController extends Controller {
     // a second tap while the first request is out would reach the service with a revoked token
     if (this.cancelling) return;
     this.cancelling = true;
+    // the account asking: its reply may land after it signed out and another one signed in
+    const session = AppGlobal.session;
+    const phone = AppGlobal.user?.phone ?? '';
     let outcome: { isSuccess: boolean; msg: string } = { isSuccess: false, msg: '' };
     try {
       await TribeAgentApi.accountCancellation((isSuccess, msg) => {
@@ -83,11 +86,17 @@ export class SettingsController extends Controller {
     } finally {
       this.cancelling = false;
     }
+    if (AppGlobal.session !== session) {
+      // the store open now, the sign-in page and whoever is signed in are not the cancelled
+      // account's: only its own store is emptied, the next time it opens
+      if (outcome.isSuccess && phone !== '') void emptyAtNextOpen(phone);
+      return;
+    }
     if (!outcome.isSuccess) {
       Loading.toast(outcome.msg !== '' ? outcome.msg : CANCELLATION_FAILED_TEXT);
       return;
     }
-    void emptyChatStoreOf(AppGlobal.user?.phone ?? '');
+    void emptyChatStoreOf(phone);
     // closed right after it is emptied, so an answer of the cancelled account that ends later
     // writes nothing back; the next sign-in opens the store again
     DBManager.instance
