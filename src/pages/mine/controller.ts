@@ -50,6 +50,8 @@ export class MineController extends Controller {
   private catchUpAfterEditor = false;
   /** a profile whose tribes changed was reloaded while an editor was open */
   private followAfterEditor = false;
+  /** the tribe whose texts the open editor was filled with */
+  private filledFor: string | null = null;
   /** a picture is being picked, uploaded or saved */
   private avatarBusy = false;
   private timers = new Set<TimerHandle>();
@@ -316,6 +318,11 @@ export class MineController extends Controller {
 
   /** Sets the editors' texts to the shown role's name and description (each time the name editor is built). */
   fillNameEditor(): void {
+    // the editor is built again whenever the list changes (a save or a reload landing): for
+    // the tribe it was opened on, it keeps what the chief has typed
+    const id = this.shownRole?.id ?? null;
+    if (this.filledFor !== null && this.filledFor === id) return;
+    this.filledFor = id;
     this.nameController.text = this.shownRole?.name ?? '';
     this.descController.text = this.shownRole?.desc ?? '';
   }
@@ -346,12 +353,14 @@ export class MineController extends Controller {
   private openEditor(view: Parameters<typeof AppNavigator.showBottomSheet>[0]): void {
     // the sheet gets its controller handed in: the editors are loaded lazily by this
     // controller, so they must not import it back
+    this.filledFor = null;
     const done = AppNavigator.showBottomSheet(view, { controller: this });
     const entry = AppNavigator.top ?? null;
     this.openSheet = entry;
     void done.then(() => {
-      if (this.openSheet !== entry) return;
-      this.openSheet = null;
+      if (this.openSheet === entry) this.openSheet = null;
+      // another editor opened since: what waits for the editor waits for that one
+      if (this.openSheet) return;
       if (this.followAfterEditor) {
         this.followAfterEditor = false;
         this.followProfile();
@@ -498,7 +507,13 @@ export class MineController extends Controller {
   private catchUpLater(): void {
     const shown = this.state.roleIndex.value;
     this.later(CATCH_UP_DELAY_MS, () => {
-      if (this.state.roleIndex.value === shown) void this.scrollToRole(AppGlobal.roleId);
+      if (this.state.roleIndex.value !== shown) return;
+      // an editor opened meanwhile holds the shown tribe's text: the tab moves once it closes
+      if (this.openSheet) {
+        this.catchUpAfterEditor = true;
+        return;
+      }
+      void this.scrollToRole(AppGlobal.roleId);
     });
   }
 
