@@ -496,6 +496,10 @@ it('a page swiped to just after settings closed is not undone by the catch-up 50
   signIn([{ id: 'A' }, { id: 'B' }], 'A');
   const { c, jumps } = mineTab();
   await c.onReady();
+  // B's profile is slower than the catch-up: it lands once the clock is real again
+  let answerB = () => undefined as void;
+  const profileB = profiles.B;
+  profiles.B = new Promise((ok) => (answerB = () => ok(profileB)));
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   const back = c.settingsAction();
   AppNavigator.back();
@@ -503,6 +507,7 @@ it('a page swiped to just after settings closed is not undone by the catch-up 50
   c.onCarouselChanged(1);
   await vi.advanceTimersByTimeAsync(CATCH_UP_DELAY_MS);
   vi.useRealTimers();
+  answerB();
   await until(() => AppGlobal.roleId === 'B');
   expect(c.state.roleIndex.value).toBe(1);
   expect(jumps).toEqual([1]);
