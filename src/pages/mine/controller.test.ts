@@ -101,7 +101,8 @@ function mineTab(): { c: MineController; jumps: number[] } {
 }
 
 async function until(check: () => boolean): Promise<void> {
-  await vi.waitFor(() => expect(check()).toBe(true));
+  // some states come after the tab's 500 ms catch-up: a loaded machine needs more than a second
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 5000 });
 }
 
 beforeEach(async () => {

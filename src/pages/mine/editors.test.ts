@@ -169,5 +169,5 @@ it('the catch-up 500 ms after settings waits for an editor opened meanwhile, who
   expect(JSON.parse(sent('/api/tribe/edit')[0].body.toString()).tribe_id).toBe('A');
   view.unmount();
   // the save closed the editor: now the tab catches up with the tribe joined
-  await vi.waitFor(() => expect(c.state.tribeModel.value.id).toBe('D'));
+  await vi.waitFor(() => expect(c.state.tribeModel.value.id).toBe('D'), { timeout: 5000 });
 });
