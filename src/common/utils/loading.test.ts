@@ -2,11 +2,11 @@
 // The overlay never draws an empty dark box: not for a toast without text, and not while it
 // fades out after a dismiss.
 import { mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Toast } from 'vant';
 import { nextTick } from 'vue';
 import LoadingHost from '../widgets/LoadingHost.vue';
-import { Loading, loadingFace, loadingState, type LoadingView } from './loading';
+import { LOADING_TOAST_MS, Loading, loadingFace, loadingState, type LoadingView } from './loading';
 
 afterEach(() => Loading.dismiss());
 
@@ -30,6 +30,25 @@ describe('the loading overlay', () => {
     Loading.show();
     Loading.toast('');
     expect(loadingState.value).toEqual({ kind: 'none' });
+  });
+
+  it.each<[string, () => void]>([
+    ['a toast', () => Loading.toast('清除失败')],
+    ['a failure mark', () => Loading.error('下载失败，请重试')],
+  ])('lets a progress tick not cover %s still up, and shows the next tick once it has gone', (_name, show) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      Loading.progress(0.2, '下载中...');
+      show();
+      const shown = loadingState.value;
+      Loading.progress(0.5, '下载中...');
+      expect(loadingState.value).toBe(shown);
+      vi.advanceTimersByTime(LOADING_TOAST_MS);
+      Loading.progress(0.6, '下载中...');
+      expect(loadingState.value).toEqual({ kind: 'progress', fraction: 0.6, status: '下载中...' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps its last spinner and text while it fades out', async () => {

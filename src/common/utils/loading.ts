@@ -57,8 +57,13 @@ export const Loading = {
   error(text = ''): void {
     set({ kind: 'error', text }, true);
   },
-  /** A fraction from 0 to 1 with an optional status text under it. */
+  /**
+   * A fraction from 0 to 1 with an optional status text under it. A tick does not cover a
+   * toast or a mark still up (another action's failure, say): the next tick after it shows.
+   */
   progress(fraction: number, status = ''): void {
+    const kind = loadingState.value.kind;
+    if (kind === 'toast' || kind === 'success' || kind === 'error') return;
     const f = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
     set({ kind: 'progress', fraction: f, status }, false);
   },
