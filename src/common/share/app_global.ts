@@ -51,6 +51,9 @@ let agentLoad: { readonly tribeId: string; readonly reply: Promise<AgentModel[] 
 // Counts reloadGlobalData calls: only the latest may apply its profile, so a slow reply for a
 // tribe the user switched away from cannot make that tribe current again.
 let reloadSeq = 0;
+// the tribe choice of a reload still on its way that a later one outranks (a join's): a reload
+// that only refreshes the profile makes that choice instead of keeping the tribe current before
+let pendingPick: ((user: UserModel) => string) | null = null;
 // Advanced when a signed-in session ends (sign-out, account cancellation) and when another
 // begins: a reply started for one session finds it changed and leaves the next one alone.
 let sessionSeq = 0;
@@ -66,6 +69,7 @@ onFreshStart(() => {
   packageInfoValue = null;
   tabReloader = null;
   sessionSeq = 0;
+  pendingPick = null;
 });
 
 export class AppGlobal {
@@ -263,6 +267,7 @@ export class AppGlobal {
    */
   static signOut(): void {
     sessionSeq += 1;
+    pendingPick = null;
     ApiClient.instance.updateToken();
     AppGlobal.user = null;
     void AppSPUtil.setString(TOKEN_KEY, '');
@@ -284,20 +289,25 @@ export class AppGlobal {
    * new profile (after a join, the tribe the service actually added). With `onlyIf`, a fresh
    * profile it turns down changes nothing either. When calls overlap, the latest one started
    * wins: an earlier one whose profile answers later changes nothing, and so does one whose
-   * session has ended meanwhile (the profile would be that of the account signed out). True
+   * session has ended meanwhile (the profile would be that of the account signed out). A call
+   * that `keepsCurrent` (it only refreshes the profile, after a leave) makes the choice of an
+   * earlier one it outranks, so a join landing meanwhile still makes its tribe current. True
    * when this call applied its profile.
    */
   static async reloadGlobalData(
     roleId: string | ((user: UserModel) => string),
-    options: { onlyIf?: (user: UserModel) => boolean; followWithoutProfile?: boolean } = {},
+    options: { onlyIf?: (user: UserModel) => boolean; followWithoutProfile?: boolean; keepsCurrent?: boolean } = {},
   ): Promise<boolean> {
     const seq = ++reloadSeq;
     const session = sessionSeq;
+    if (!options.keepsCurrent) pendingPick = typeof roleId === 'function' ? roleId : null;
     const user = await TribeAgentApi.info(
       () => undefined,
       () => undefined,
     );
     if (seq !== reloadSeq || session !== sessionSeq) return false;
+    const pick = options.keepsCurrent && pendingPick ? pendingPick : roleId;
+    pendingPick = null;
     if (!user) {
       if (options.followWithoutProfile && typeof roleId === 'string') AppGlobal.followHeldProfile(roleId);
       return false;
@@ -306,7 +316,7 @@ export class AppGlobal {
     AppGlobal.user = user;
     // a tribe the fresh profile no longer lists (left or removed on another phone) is not made
     // current: the first tribe is, as at start-up
-    roleId = startRoleOf(user, typeof roleId === 'string' ? roleId : roleId(user));
+    roleId = startRoleOf(user, typeof pick === 'string' ? pick : pick(user));
     AppGlobal.roleId = roleId;
     AppGlobal.setRoleId(roleId);
     AppGlobal.reloadGlobalTab();
@@ -326,6 +336,7 @@ export class AppGlobal {
    */
   static supersedeReloads(): void {
     reloadSeq++;
+    pendingPick = null;
   }
 
   /** Has the home page reload the current tribe's agents and its tabs. */

@@ -327,6 +327,31 @@ describe('the join dialog', () => {
     expect(listed(c)).toEqual(['A', 'D']);
   });
 
+  it('a leave landing while the join\'s profile reload is out still leaves the joined tribe current', async () => {
+    const c = manager(['A', 'B', 'C'], 'A');
+    let release = () => undefined as void;
+    profileGate = new Promise<void>((ok) => (release = ok));
+    const closed = c.showAddIdentityCode();
+    const dialog = AppNavigator.top as OverlayEntry;
+    const join = new IdentityAddState(IdentityAddViewFrom.identityManager, dialog.props.onJoined as () => void);
+    join.numberController.text = 'D';
+    const sending = join.addCallback(() => AppNavigator.close(dialog));
+    await vi.waitFor(() => expect(server.requests.some((r) => r.url === '/api/user/profile')).toBe(true));
+    // the dim area closes the dialog, and B is left meanwhile
+    AppNavigator.back();
+    await closed;
+    c.deleteAction(1);
+    const leaving = c.requestDeleteRole(1);
+    await vi.waitFor(() => expect(server.requests.filter((r) => r.url === '/api/user/profile')).toHaveLength(2));
+    release();
+    await Promise.all([sending, leaving]);
+    expect(AppGlobal.user!.tribes.map((t) => t.tribeId)).toEqual(['A', 'C', 'D']);
+    expect(AppGlobal.roleId).toBe('D');
+    expect(AppSPUtil.getString(`${PHONE}app_role_id_key`)).toBe('D');
+    expect(reloads.at(-1)).toBe('D');
+    expect(listed(c)).toEqual(['A', 'C', 'D']);
+  });
+
   it('closing by any means rebuilds the list', async () => {
     const c = manager(['A'], 'A');
     const closed = c.showAddIdentityCode();

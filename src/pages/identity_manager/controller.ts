@@ -121,7 +121,7 @@ export class IdentityManagerController extends Controller {
     if (outcome === 'left') {
       const current = AppGlobal.roleId;
       this.removeTribe(tribeId);
-      const reloaded = await AppGlobal.reloadGlobalData(AppGlobal.roleId);
+      const reloaded = await AppGlobal.reloadGlobalData(AppGlobal.roleId, { keepsCurrent: true });
       // The tribe is left and the next one is current already; without a fresh profile the
       // tabs must still follow it, or the agents tab would go on offering the tribe just left
       // (unless the user has signed out meanwhile: the tabs are someone else's then).
@@ -143,7 +143,10 @@ export class IdentityManagerController extends Controller {
   private async sendLeave(tribeId: string, session: number): Promise<'left' | 'leftBefore' | 'failed'> {
     if (await TribeAgentApi.leaveTribe(tribeId)) return 'left';
     if (AppGlobal.session !== session) return 'failed';
-    const gone = await AppGlobal.reloadGlobalData(AppGlobal.roleId, { onlyIf: (user) => !user.tribes.some((t) => t.tribeId === tribeId) });
+    const gone = await AppGlobal.reloadGlobalData(AppGlobal.roleId, {
+      onlyIf: (user) => !user.tribes.some((t) => t.tribeId === tribeId),
+      keepsCurrent: true,
+    });
     return gone ? 'leftBefore' : 'failed';
   }
 
