@@ -297,3 +297,48 @@ describe('the request form', () => {
     expect((AppNavigator.currentPage?.argument as string[])[1]).toBe('提交问卷');
   });
 });
+
+describe('a move overlapping a reload or a new search', () => {
+  it('an add landing while the lists reload keeps the agent added, whatever the older list reply says', async () => {
+    const c = await openPage();
+    c.searchController.text = 'x';
+    c.onChangeKeyboard('x');
+    await vi.waitFor(() => expect(requests('/api/agent/tags')).toHaveLength(4));
+    // the field is emptied: both lists are asked for again, and their replies are slow
+    let release!: () => void;
+    holdLists = new Promise((r) => (release = r));
+    c.searchController.text = '';
+    c.onChangeKeyboard('');
+    await vi.waitFor(() => expect(requests('/api/agent/list')).toHaveLength(3));
+    c.addAgent(0, '全部', 'n1');
+    clock.advance(500);
+    await vi.waitFor(() => expect(ids(c.addedList.value)).toContain('n1'));
+    holdLists = null;
+    release();
+    await vi.waitFor(() => expect(shown(c, ADDED_GROUP)).toEqual(['a1', 'a2', 'n1']));
+    await vi.waitFor(() => expect(shown(c, NOT_ADDED_GROUP)).toEqual(['n2', 'n3']));
+    await vi.waitFor(() => expect(ids(AppGlobal.agents)).toEqual(['a1', 'a2', 'n1']));
+  });
+
+  it('a move landing after the search text changed lists the agent only if it matches the new text', async () => {
+    const c = await openPage();
+    c.searchController.text = 'ab';
+    c.onChangeKeyboard('ab');
+    let answer!: () => void;
+    holdMoves = new Promise((r) => (answer = r));
+    c.addAgent(0, '全部', 'n1');
+    clock.advance(500);
+    await vi.waitFor(() => expect(requests('/api/agent/add')).toHaveLength(1));
+    c.searchController.text = '诗';
+    c.onChangeKeyboard('诗');
+    answer();
+    await vi.waitFor(() => expect(offered.map((a) => a.id)).toContain('n1'));
+    // the move's own reload of the categories
+    await vi.waitFor(() => expect(requests('/api/agent/tags')).toHaveLength(8));
+    expect(ids(c.addedList.value)).toEqual([]);
+    // the field emptied again lists it with the configured ones
+    c.searchController.text = '';
+    c.onChangeKeyboard('');
+    await vi.waitFor(() => expect(shown(c, ADDED_GROUP)).toEqual(['a1', 'a2', 'n1']));
+  });
+});

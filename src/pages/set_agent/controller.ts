@@ -86,7 +86,9 @@ export class SetAgentController extends Controller {
   // a reply is shown only when no newer request of the same kind for the same group was sent,
   // so replies that arrive out of order cannot bring back an older state
   private readonly categorySeq = [0, 0];
-  private readonly listSeq = [0, 0];
+  private listSeq = [0, 0];
+  /** the list requests still out */
+  private listsOut = 0;
   /** the agents whose add or remove is with the service: another tap on their row waits for it */
   private readonly moving = new Set<string>();
 
@@ -153,7 +155,13 @@ export class SetAgentController extends Controller {
     }
     if (!isReset) {
       const listSeq = ++this.listSeq[index];
-      const list = index === 0 ? await TribeAgentApi.getAgentList(tribeId) : await TribeAgentApi.getAgentNoSetList(tribeId);
+      this.listsOut++;
+      let list: AgentModel[];
+      try {
+        list = index === 0 ? await TribeAgentApi.getAgentList(tribeId) : await TribeAgentApi.getAgentNoSetList(tribeId);
+      } finally {
+        this.listsOut--;
+      }
       if (this.isClosed) return;
       if (listSeq === this.listSeq[index]) {
         if (index === 0) AppGlobal.agents = list;
@@ -226,12 +234,17 @@ export class SetAgentController extends Controller {
       Loading.toast(MOVE_FAILED_TEXT);
       return;
     }
+    // a list asked for before this move answers without it: that reply is dropped, and the
+    // lists are asked for again now that the service has made the move
+    const listsWereOut = this.listsOut > 0;
+    if (listsWereOut) this.listSeq = this.listSeq.map((n) => n + 1);
     const [from, to] = move === 'add' ? [1, 0] : [0, 1];
     this.setShownList(from, withoutAgent(this.shownList(from), agent.id));
-    this.setShownList(to, appendAgent(this.shownList(to), agent));
+    // the search text may have changed while the move was out
+    this.setShownList(to, filterByName(appendAgent(this.shownList(to), agent), this.searchController.text));
     this.setFullList(from, withoutAgent(this.fullList(from), agent.id));
     this.setFullList(to, appendAgent(this.fullList(to), agent));
-    await this.setNullDataAndAddData(true);
+    await this.setNullDataAndAddData(!listsWereOut);
   }
 
   /** What the openers reload when the page closes: the current tribe's tabs and the mine tab's tribe. */
