@@ -100,6 +100,13 @@ function mineTab(): { c: MineController; jumps: number[] } {
   return { c, jumps };
 }
 
+/** A finger pages the carousel to `index`: the pager reports the change during the drag. */
+function swipe(c: MineController, index: number): void {
+  c.pageController.dragStarted();
+  c.onCarouselChanged(index);
+  c.pageController.dragEnded();
+}
+
 async function until(check: () => boolean): Promise<void> {
   // some states come after the tab's 500 ms catch-up: a loaded machine needs more than a second
   await vi.waitFor(() => expect(check()).toBe(true), { timeout: 5000 });
@@ -168,11 +175,29 @@ describe('loading and switching tribes', () => {
     expect(AppGlobal.wechatNo).toBe('Tavrin');
   });
 
+  it('a jump\'s report that lands after the user paged elsewhere puts the carousel back on the page shown, and asks nothing', async () => {
+    signIn([{ id: 'A' }, { id: 'B' }, { id: 'C' }], 'A');
+    const { c, jumps } = mineTab();
+    await c.onReady();
+    swipe(c, 1);
+    await until(() => AppGlobal.roleId === 'B');
+    server.requests.length = 0;
+    jumps.length = 0;
+    // the pager draws a jump to C the app asked for before the user's page to B
+    c.onCarouselChanged(2);
+    expect(jumps).toEqual([1]);
+    expect(c.state.roleIndex.value).toBe(1);
+    // its own report of that correction changes nothing
+    c.onCarouselChanged(1);
+    expect(jumps).toEqual([1]);
+    expect(server.requests).toEqual([]);
+  });
+
   it('paging to another tribe shows it and makes it current for the whole app', async () => {
     signIn([{ id: 'A' }, { id: 'B', wechat: 'b_wx' }], 'A');
     const { c, jumps } = mineTab();
     await c.onReady();
-    c.onCarouselChanged(1);
+    swipe(c, 1);
     await until(() => AppGlobal.roleId === 'B');
     expect(c.state.roleIndex.value).toBe(1);
     expect(jumps).toEqual([1]);
@@ -186,7 +211,7 @@ describe('loading and switching tribes', () => {
     const { c } = mineTab();
     await c.onReady();
     userReply = { code: 500, msg: 'down' };
-    c.onCarouselChanged(1);
+    swipe(c, 1);
     await until(() => sent('/api/user/profile').length === 1);
     await until(() => AppGlobal.roleId === 'B');
     expect(c.state.tribeModel.value.id).toBe('B');
@@ -309,7 +334,7 @@ describe('loading and switching tribes', () => {
     let answerUser!: () => void;
     const reply = userReply;
     userReply = new Promise((r) => (answerUser = () => r(reply)));
-    c.onCarouselChanged(1);
+    swipe(c, 1);
     await until(() => sent('/api/user/profile').length === 1);
     c.selectRole(pick);
     answerUser();
@@ -505,7 +530,7 @@ it('a page swiped to just after settings closed is not undone by the catch-up 50
   const back = c.settingsAction();
   AppNavigator.back();
   await back;
-  c.onCarouselChanged(1);
+  swipe(c, 1);
   await vi.advanceTimersByTimeAsync(CATCH_UP_DELAY_MS);
   vi.useRealTimers();
   answerB();
@@ -811,7 +836,7 @@ describe('the chief edits the tribe', () => {
     await until(() => sent('/api/oss/upload').length === 1);
     // the indicator lets taps through: the chief closes the editor and pages to B
     AppNavigator.back();
-    c.onCarouselChanged(1);
+    swipe(c, 1);
     await until(() => c.state.tribeModel.value.id === 'B');
     release();
     await picking;

@@ -189,9 +189,16 @@ export class MineController extends Controller {
     if (this.pageController.hasClients) this.pageController.jumpToPage(this.state.roleIndex.value);
   }
 
-  /** The carousel was paged by hand. */
+  /** The carousel's page changed: paged by hand, or a jump of this controller drawn. */
   onCarouselChanged(index: number): void {
-    // the carousel also reports the jumps this controller makes, once they are drawn
+    if (!this.pageController.userIsPaging) {
+      // the report of a jump made here, drawn a frame or two later: one that lands after the
+      // user paged elsewhere is put back on the page shown (taken for the user's paging, the
+      // two would jump each other back without end)
+      const shown = this.state.roleIndex.value;
+      if (index !== shown && this.pageController.hasClients) this.pageController.jumpToPage(shown);
+      return;
+    }
     if (index === this.state.roleIndex.value) return;
     const role = this.state.roleList.value[index];
     if (role) void this.scrollToRole(role.id);
