@@ -561,13 +561,14 @@ describe('navigation from the dashboard', () => {
     signIn([{ id: 'A', chief: true }], 'A');
     const { c } = mineTab();
     await c.onReady();
-    c.pushIndex(index);
-    const top = AppNavigator.currentPage!;
     if (route === null) {
-      expect(top.path).toBe('/home');
+      await c.pushIndex(index);
+      expect(AppNavigator.currentPage!.path).toBe('/home');
       return;
     }
-    expect(top.path).toBe(route);
+    void c.pushIndex(index);
+    await until(() => AppNavigator.currentPage!.path === route);
+    const top = AppNavigator.currentPage!;
     const tribe = c.state.tribeModel.value;
     expect(top.argument).toEqual(kind === null ? tribe : [kind, tribe]);
   });
@@ -578,20 +579,61 @@ describe('navigation from the dashboard', () => {
     await c.onReady();
     server.requests.length = 0;
     const done = c.pushAgent();
+    await until(() => AppNavigator.currentPage!.path === '/set_agent');
     AppNavigator.back();
     await done;
     expect(reloads).toEqual(['A']);
     await until(() => sent('/api/tribe/profile').length === 1);
   });
 
-  it('the earnings list and the withdrawal get the tribe profile', async () => {
+  it('the earnings list and the withdrawal get the tribe profile; closing the withdrawal reads the balance again', async () => {
     signIn([{ id: 'A', chief: true }], 'A');
     const { c } = mineTab();
     await c.onReady();
-    c.pushTribeEarnings();
+    await c.pushTribeEarnings();
     expect(AppNavigator.currentPage!.argument).toEqual([MineDetailType.mineDetailTribeMasterIncome, c.state.tribeModel.value]);
-    c.withdraw();
-    expect(AppNavigator.currentPage).toMatchObject({ path: '/withdraw', argument: c.state.tribeModel.value });
+    server.requests.length = 0;
+    const withdrawing = c.withdraw();
+    await until(() => AppNavigator.currentPage!.path === '/withdraw');
+    expect(AppNavigator.currentPage!.argument).toBe(c.state.tribeModel.value);
+    AppNavigator.back();
+    await withdrawing;
+    await until(() => sent('/api/tribe/profile').length === 1);
+  });
+
+  it.each([
+    { what: 'loads it first and opens for it', fails: false },
+    { what: 'says so and opens nothing when it cannot be loaded', fails: true },
+  ])('an entry of a dashboard still holding the tribe shown before $what', async ({ fails }) => {
+    signIn([{ id: 'A', chief: true }, { id: 'B', chief: true }], 'A');
+    const { c } = mineTab();
+    await c.onReady();
+    const loadedB = profiles.B;
+    profiles.B = { code: 1, msg: '网络异常' };
+    await c.scrollToRole('B');
+    expect(c.state.tribeModel.value.id).toBe('A');
+    if (!fails) profiles.B = loadedB;
+    const opening = c.withdraw();
+    if (fails) {
+      await opening;
+      expect(AppNavigator.currentPage!.path).toBe('/home');
+      expect(loadingState.value).toEqual({ kind: 'toast', text: '网络异常，请稍后重试' });
+      return;
+    }
+    await until(() => AppNavigator.currentPage!.path === '/withdraw');
+    expect(AppNavigator.currentPage!.argument).toMatchObject({ id: 'B' });
+  });
+
+  it('a tab shown again asks again for a dashboard profile that failed', async () => {
+    signIn([{ id: 'A', chief: true }], 'A');
+    const loadedA = profiles.A;
+    profiles.A = { code: 1, msg: '网络异常' };
+    const { c } = mineTab();
+    await c.onReady();
+    expect(c.state.tribeModel.value.id).not.toBe('A');
+    profiles.A = loadedA;
+    c.autoScrollToRole();
+    await until(() => c.state.tribeModel.value.id === 'A');
   });
 });
 

@@ -1,6 +1,7 @@
 // The mine tab: the carousel of the user's tribes (paging makes a tribe current for the whole
 // app), the tribe switcher, the join dialog, the dashboard's navigation and the chief's
 // profile editors.
+import { ApiClient } from '@/common/api/net/api_client';
 import { TribeAgentApi } from '@/common/api/tribe_agent_api';
 import { RoleModel } from '@/common/models/role_model';
 import { TribeModel } from '@/common/models/tribe_model';
@@ -187,6 +188,10 @@ export class MineController extends Controller {
   /** Brings the carousel back to the shown tribe (the home page calls it when the tab is selected). */
   autoScrollToRole(): void {
     if (this.pageController.hasClients) this.pageController.jumpToPage(this.state.roleIndex.value);
+    // a dashboard whose profile failed to load (at start, or after paging) is asked for again
+    // each time the tab is shown
+    const role = this.shownRole;
+    if (role && this.state.tribeModel.value.id !== role.id) void this.reloadTribeInfo(role.id);
   }
 
   /** The carousel's page changed: paged by hand, or a jump of this controller drawn. */
@@ -287,34 +292,64 @@ export class MineController extends Controller {
     this.catchUpLater();
   }
 
-  pushIndex(index: number): void {
-    if (index === 0) this.pushTribePeople();
-    else if (index === 1) this.pushPayPeople();
-    else if (index === 2) void this.pushAgent();
+  async pushIndex(index: number): Promise<void> {
+    if (index === 0) await this.pushTribePeople();
+    else if (index === 1) await this.pushPayPeople();
+    else if (index === 2) await this.pushAgent();
   }
 
   async pushAgent(): Promise<void> {
-    await AppNavigator.push('/set_agent', this.state.tribeModel.value);
+    const tribe = await this.shownProfile();
+    if (!tribe) return;
+    await AppNavigator.push('/set_agent', tribe);
     if (this.isClosed) return;
     const role = this.shownRole;
     if (role) void this.reloadTribeInfo(role.id);
     AppGlobal.reloadGlobalTab();
   }
 
-  pushTribePeople(): void {
-    void AppNavigator.push('/mine_detail', [MineDetailType.mineDetailMember, this.state.tribeModel.value]);
+  async pushTribePeople(): Promise<void> {
+    const tribe = await this.shownProfile();
+    if (tribe) void AppNavigator.push('/mine_detail', [MineDetailType.mineDetailMember, tribe]);
   }
 
-  pushPayPeople(): void {
-    void AppNavigator.push('/mine_detail', [MineDetailType.mineDetailPayPeopleNumber, this.state.tribeModel.value]);
+  async pushPayPeople(): Promise<void> {
+    const tribe = await this.shownProfile();
+    if (tribe) void AppNavigator.push('/mine_detail', [MineDetailType.mineDetailPayPeopleNumber, tribe]);
   }
 
-  pushTribeEarnings(): void {
-    void AppNavigator.push('/mine_detail', [MineDetailType.mineDetailTribeMasterIncome, this.state.tribeModel.value]);
+  async pushTribeEarnings(): Promise<void> {
+    const tribe = await this.shownProfile();
+    if (tribe) void AppNavigator.push('/mine_detail', [MineDetailType.mineDetailTribeMasterIncome, tribe]);
   }
 
-  withdraw(): void {
-    void AppNavigator.push('/withdraw', this.state.tribeModel.value);
+  /** Opens the withdrawal of the shown tribe; the balance is read again once it closes. */
+  async withdraw(): Promise<void> {
+    const tribe = await this.shownProfile();
+    if (!tribe) return;
+    await AppNavigator.push('/withdraw', tribe);
+    if (!this.isClosed) void this.reloadTribeInfo(tribe.id);
+  }
+
+  /**
+   * The profile of the tribe shown, for the dashboard's entries: while it is still on its way,
+   * or failed, the dashboard holds the tribe shown before, and an entry must not add agents to
+   * that tribe or withdraw its money. It is asked for again then, under the indicator; null
+   * (with the network message) when it cannot be had.
+   */
+  private async shownProfile(): Promise<TribeModel | null> {
+    const role = this.shownRole;
+    if (!role) return null;
+    if (this.state.tribeModel.value.id === role.id) return this.state.tribeModel.value;
+    Loading.show();
+    const loaded = await this.reloadTribeInfo(role.id);
+    Loading.hideIndicator();
+    if (this.isClosed || this.shownRole?.id !== role.id) return null;
+    if (!loaded) {
+      Loading.toast(ApiClient.networkErrorText);
+      return null;
+    }
+    return this.state.tribeModel.value;
   }
 
   // ---- the chief's editors
