@@ -224,7 +224,8 @@ describe('account cancellation', () => {
     expect(await rowCount('session')).toBe(0);
   });
 
-  it('a store SQLite will not empty (a full disk) is emptied the next time that number\'s store opens, before anything reads it', async () => {
+  /** The account cancelled while SQLite refuses to empty its store: signed out, the store marked. */
+  async function cancelledOnFullDisk(): Promise<FullDiskOnDelete> {
     const full = new FullDiskOnDelete({ directory: tempDir() });
     driver = full;
     await DBManager.instance.useDriver(full);
@@ -234,6 +235,11 @@ describe('account cancellation', () => {
     await c.accountCancellationAction();
     expect(paths()).toEqual(['/login']);
     await waitFor(() => mem().prefs.get(`${PHONE}app_store_wipe_key`) === 'true', 'the store to be marked for emptying');
+    return full;
+  }
+
+  it('a store SQLite will not empty (a full disk) is emptied the next time that number\'s store opens, before anything reads it', async () => {
+    const full = await cancelledOnFullDisk();
     full.full = false;
     // the number signs in again (a new account): what its store holds is read only after the open
     const opening = openChatStore(PHONE);
@@ -245,14 +251,7 @@ describe('account cancellation', () => {
   });
 
   it('a store refused again at its next open stays closed, and stays marked', async () => {
-    const full = new FullDiskOnDelete({ directory: tempDir() });
-    driver = full;
-    await DBManager.instance.useDriver(full);
-    const { c } = await openSettings();
-    full.full = true;
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await c.accountCancellationAction();
-    await waitFor(() => mem().prefs.get(`${PHONE}app_store_wipe_key`) === 'true', 'the store to be marked for emptying');
+    await cancelledOnFullDisk();
     const opening = openChatStore(PHONE);
     const sessions = DBManager.instance.sessions('t2', PHONE);
     await expect(opening).rejects.toThrow(/SQLITE_FULL/);
