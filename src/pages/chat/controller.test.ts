@@ -1717,6 +1717,25 @@ describe('answer actions', () => {
     expect(loadingState.value).toEqual({ kind: 'indicator', status: '' });
   });
 
+  it('a tap after sign-in again on a video still downloading from before the sign-out downloads it afresh, with its progress', async () => {
+    await AppSPUtil.init();
+    const c = await openChat();
+    let finish!: () => void;
+    mem().downloadPlan = { steps: [{ received: 50, total: 100 }], until: new Promise<void>((resolve) => (finish = resolve)) };
+    const first = c.downloadVideo('https://cdn.example/v.mp4');
+    await vi.waitFor(() => expect(loadingState.value.kind).toBe('progress'));
+    AppGlobal.signOut();
+    AppGlobal.beginSession();
+    Loading.dismiss();
+    const again = c.downloadVideo('https://cdn.example/v.mp4');
+    await vi.waitFor(() => expect(mem().downloads).toHaveLength(2));
+    expect(loadingState.value.kind).toBe('progress');
+    finish();
+    await Promise.all([first, again]);
+    expect(mem().savedToGallery).toHaveLength(2);
+    expect(loadingState.value).toEqual({ kind: 'success', text: '下载成功' });
+  });
+
   it.each<[string, () => void, boolean]>([
     // the downloader leaves nothing behind a broken transfer
     ['the transfer breaks', () => (mem().downloadPlan = { steps: [{ received: 10, total: 100 }], fail: 'reset' }), false],

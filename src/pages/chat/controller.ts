@@ -173,7 +173,7 @@ export class ChatController extends Controller {
    */
   private static readonly clears = new Map<string, ClearOnItsWay>();
 
-  /** The videos being downloaded, by URL: a download goes on when its screen closes. */
+  /** The videos being downloaded, by sign-in and URL: a download goes on when its screen closes. */
   private static readonly videosDownloading = new Set<string>();
 
   /**
@@ -1045,12 +1045,15 @@ export class ChatController extends Controller {
    * on a video already being downloaded does nothing: its progress is up, and it is saved once.
    */
   async downloadVideo(url: string): Promise<void> {
-    if (ChatController.videosDownloading.has(url)) return;
-    ChatController.videosDownloading.add(url);
+    // by sign-in too: a download that outlived its sign-out shows nothing, so the next
+    // account's tap on the same video downloads it afresh, with its own progress
+    const key = `${AppGlobal.session}|${url}`;
+    if (ChatController.videosDownloading.has(key)) return;
+    ChatController.videosDownloading.add(key);
     try {
       await this.downloadAndSave(url);
     } finally {
-      ChatController.videosDownloading.delete(url);
+      ChatController.videosDownloading.delete(key);
     }
   }
 
