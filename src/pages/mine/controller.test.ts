@@ -10,7 +10,9 @@ import { AppNavigator, type OverlayEntry } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Get, setFrameScheduler } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
+import { setClock, systemClock } from '@/common/platform/clock';
 import { Loading, loadingState } from '@/common/utils/loading';
+import { ManualClock } from '../../../tests/support/manual_clock';
 import { MineDetailType } from '@/common/values/mine_detail_type';
 import { IdentityAddState, IdentityAddViewFrom } from '@/common/widgets/identity_add';
 import { CATCH_UP_DELAY_MS, MineController } from './controller';
@@ -526,13 +528,18 @@ it('a page swiped to just after settings closed is not undone by the catch-up 50
   let answerB = () => undefined as void;
   const profileB = profiles.B;
   profiles.B = new Promise((ok) => (answerB = () => ok(profileB)));
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  const back = c.settingsAction();
-  AppNavigator.back();
-  await back;
-  swipe(c, 1);
-  await vi.advanceTimersByTimeAsync(CATCH_UP_DELAY_MS);
-  vi.useRealTimers();
+  // the tab's own clock, moved by hand: the requests keep the real one's timers
+  const manual = new ManualClock();
+  setClock(manual);
+  try {
+    const back = c.settingsAction();
+    AppNavigator.back();
+    await back;
+    swipe(c, 1);
+    manual.advance(CATCH_UP_DELAY_MS);
+  } finally {
+    setClock(systemClock);
+  }
   answerB();
   await until(() => AppGlobal.roleId === 'B');
   expect(c.state.roleIndex.value).toBe(1);

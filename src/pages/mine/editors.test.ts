@@ -14,7 +14,9 @@ import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Get, setFrameScheduler } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
+import { setClock, systemClock } from '@/common/platform/clock';
 import { Loading } from '@/common/utils/loading';
+import { ManualClock } from '../../../tests/support/manual_clock';
 import { CATCH_UP_DELAY_MS, MineController } from './controller';
 import EditTribeDescDialogWidget from './widgets/EditTribeDescDialogWidget.vue';
 import EditTribeDialogWidget from './widgets/EditTribeDialogWidget.vue';
@@ -152,22 +154,31 @@ it('the catch-up 500 ms after settings waits for an editor opened meanwhile, who
   const pushing = c.settingsAction();
   AppGlobal.user = UserModel.fromMap(profileWith(['A', 'D']));
   AppGlobal.roleId = 'D';
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  AppNavigator.back();
-  await pushing;
-  // right away, the chief opens the name editor of A (still shown) and types
-  c.editHead();
-  const view = mount(EditTribeDialogWidget, { props: { controller: c } });
-  await nextTick();
-  c.nameController.text = 'A 的新名字';
-  await vi.advanceTimersByTimeAsync(CATCH_UP_DELAY_MS);
-  vi.useRealTimers();
+  // the tab's own clock, moved by hand
+  const manual = new ManualClock();
+  setClock(manual);
+  let view: ReturnType<typeof mount>;
+  try {
+    AppNavigator.back();
+    await pushing;
+    // right away, the chief opens the name editor of A (still shown) and types
+    c.editHead();
+    view = mount(EditTribeDialogWidget, { props: { controller: c } });
+    await nextTick();
+    c.nameController.text = 'A 的新名字';
+    manual.advance(CATCH_UP_DELAY_MS);
+  } finally {
+    setClock(systemClock);
+  }
   await nextTick();
   expect(c.state.tribeModel.value.id).toBe('A');
   expect(c.nameController.text).toBe('A 的新名字');
   await c.editTribeInfoRequest();
   expect(JSON.parse(sent('/api/tribe/edit')[0].body.toString()).tribe_id).toBe('A');
   view.unmount();
-  // the save closed the editor: now the tab catches up with the tribe joined
+  // the save closed the editor: now the tab catches up with the tribe joined, and the app
+  // reloads the profile for it
+  const held = AppGlobal.user;
   await vi.waitFor(() => expect(c.state.tribeModel.value.id).toBe('D'), { timeout: 5000 });
+  await vi.waitFor(() => expect(AppGlobal.user).not.toBe(held));
 });
