@@ -300,27 +300,38 @@ export class AppGlobal {
   ): Promise<boolean> {
     const seq = ++reloadSeq;
     const session = sessionSeq;
-    if (!options.keepsCurrent) pendingPick = typeof roleId === 'function' ? roleId : null;
+    // a join's choice waits for whichever reload ends last; a tribe chosen directly drops it,
+    // and a reload that may turn its profile down (`onlyIf`) leaves it as it is
+    if (!options.onlyIf && !options.keepsCurrent) pendingPick = typeof roleId === 'function' ? roleId : null;
     const user = await TribeAgentApi.info(
       () => undefined,
       () => undefined,
     );
     if (seq !== reloadSeq || session !== sessionSeq) return false;
-    const pick = options.keepsCurrent && pendingPick ? pendingPick : roleId;
+    const pending = pendingPick;
     pendingPick = null;
     if (!user) {
       if (options.followWithoutProfile && typeof roleId === 'string') AppGlobal.followHeldProfile(roleId);
       return false;
     }
-    if (options.onlyIf && !options.onlyIf(user)) return false;
+    if (options.onlyIf && !options.onlyIf(user)) {
+      // turned down here, the profile is still the one a join this call outranked waits for
+      if (pending) AppGlobal.applyProfile(user, pending);
+      return false;
+    }
+    AppGlobal.applyProfile(user, options.keepsCurrent && pending ? pending : roleId);
+    return true;
+  }
+
+  /** Makes a fresh profile the signed-in one, with the tribe `pick` chooses current. */
+  private static applyProfile(user: UserModel, pick: string | ((user: UserModel) => string)): void {
     AppGlobal.user = user;
     // a tribe the fresh profile no longer lists (left or removed on another phone) is not made
     // current: the first tribe is, as at start-up
-    roleId = startRoleOf(user, typeof pick === 'string' ? pick : pick(user));
+    const roleId = startRoleOf(user, typeof pick === 'string' ? pick : pick(user));
     AppGlobal.roleId = roleId;
     AppGlobal.setRoleId(roleId);
     AppGlobal.reloadGlobalTab();
-    return true;
   }
 
   /** Makes a tribe of the profile held current and reloads the tabs, unless it is current already. */

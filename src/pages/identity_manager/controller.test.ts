@@ -327,8 +327,12 @@ describe('the join dialog', () => {
     expect(listed(c)).toEqual(['A', 'D']);
   });
 
-  it('a leave landing while the join\'s profile reload is out still leaves the joined tribe current', async () => {
+  it.each([
+    { what: 'a leave', refused: false, tribes: ['A', 'C', 'D'] },
+    { what: 'a refused leave', refused: true, tribes: ['A', 'B', 'C', 'D'] },
+  ])('$what landing while the join\'s profile reload is out still leaves the joined tribe current', async ({ refused, tribes }) => {
     const c = manager(['A', 'B', 'C'], 'A');
+    refuseLeave = refused;
     let release = () => undefined as void;
     profileGate = new Promise<void>((ok) => (release = ok));
     const closed = c.showAddIdentityCode();
@@ -345,11 +349,11 @@ describe('the join dialog', () => {
     await vi.waitFor(() => expect(server.requests.filter((r) => r.url === '/api/user/profile')).toHaveLength(2));
     release();
     await Promise.all([sending, leaving]);
-    expect(AppGlobal.user!.tribes.map((t) => t.tribeId)).toEqual(['A', 'C', 'D']);
+    expect(AppGlobal.user!.tribes.map((t) => t.tribeId)).toEqual(tribes);
     expect(AppGlobal.roleId).toBe('D');
     expect(AppSPUtil.getString(`${PHONE}app_role_id_key`)).toBe('D');
     expect(reloads.at(-1)).toBe('D');
-    expect(listed(c)).toEqual(['A', 'C', 'D']);
+    expect(listed(c)).toEqual(tribes);
   });
 
   it('closing by any means rebuilds the list', async () => {

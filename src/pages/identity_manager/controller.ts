@@ -115,7 +115,10 @@ export class IdentityManagerController extends Controller {
     }
     if (AppGlobal.session !== session) return;
     if (outcome === 'failed') {
-      if (!this.isClosed) Loading.toast(LEAVE_FAILED_TEXT);
+      if (this.isClosed) return;
+      // the list held still while the leave was out; a join landing meanwhile is shown now
+      this.requestData();
+      Loading.toast(LEAVE_FAILED_TEXT);
       return;
     }
     if (outcome === 'left') {
