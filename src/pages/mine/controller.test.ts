@@ -631,6 +631,24 @@ describe('navigation from the dashboard', () => {
     expect(AppNavigator.currentPage!.argument).toMatchObject({ id: 'B' });
   });
 
+  it.each([
+    { what: 'an entry tapped', act: (c: MineController) => void c.pushTribePeople() },
+    { what: 'the tab shown again', act: (c: MineController) => c.autoScrollToRole() },
+  ])('$what while a paged tribe\'s profile is on its way joins that load, and the tribe is still made current', async ({ act }) => {
+    signIn([{ id: 'A', chief: true }, { id: 'B', chief: true }], 'A');
+    const { c } = mineTab();
+    await c.onReady();
+    let release = () => undefined as void;
+    const loadedB = profiles.B;
+    profiles.B = new Promise((ok) => (release = () => ok(loadedB)));
+    swipe(c, 1);
+    await until(() => sent('/api/tribe/profile').length === 2);
+    act(c);
+    release();
+    await until(() => AppGlobal.roleId === 'B');
+    expect(sent('/api/tribe/profile')).toHaveLength(2);
+  });
+
   it('a tab shown again asks again for a dashboard profile that failed', async () => {
     signIn([{ id: 'A', chief: true }], 'A');
     const loadedA = profiles.A;

@@ -51,6 +51,8 @@ export class MineController extends Controller {
   private catchUpAfterEditor = false;
   /** a profile whose tribes changed was reloaded while an editor was open */
   private followAfterEditor = false;
+  /** the tribe profile on its way */
+  private profileLoad: { readonly tribeId: string; readonly done: Promise<boolean> } | null = null;
   /** the tribe whose texts the open editor was filled with */
   private filledFor: string | null = null;
   /** a picture is being picked, uploaded or saved */
@@ -126,6 +128,28 @@ export class MineController extends Controller {
    */
   async reloadTribeInfo(tribeId: string): Promise<boolean> {
     if (this.shownRole?.id !== tribeId) return false;
+    const load = { tribeId, done: this.loadTribeInfo(tribeId) };
+    this.profileLoad = load;
+    try {
+      return await load.done;
+    } finally {
+      if (this.profileLoad === load) this.profileLoad = null;
+    }
+  }
+
+  /**
+   * The shown tribe's profile, taking part in a load of it already on its way rather than
+   * outranking it: the carousel's load makes the tribe current once it lands, and a second
+   * load started meanwhile would make it stale and keep the app on the tribe before.
+   */
+  private async shownTribeInfo(tribeId: string): Promise<boolean> {
+    const load = this.profileLoad;
+    if (load?.tribeId !== tribeId) return this.reloadTribeInfo(tribeId);
+    await load.done;
+    return this.state.tribeModel.value.id === tribeId;
+  }
+
+  private async loadTribeInfo(tribeId: string): Promise<boolean> {
     const seq = ++this.profileSeq;
     const raw = await TribeAgentApi.getTribeAllInfo(tribeId);
     if (!raw || seq !== this.profileSeq || this.isClosed || this.shownRole?.id !== tribeId) return false;
@@ -191,7 +215,7 @@ export class MineController extends Controller {
     // a dashboard whose profile failed to load (at start, or after paging) is asked for again
     // each time the tab is shown
     const role = this.shownRole;
-    if (role && this.state.tribeModel.value.id !== role.id) void this.reloadTribeInfo(role.id);
+    if (role && this.state.tribeModel.value.id !== role.id) void this.shownTribeInfo(role.id);
   }
 
   /** The carousel's page changed: paged by hand, or a jump of this controller drawn. */
@@ -342,7 +366,7 @@ export class MineController extends Controller {
     if (!role) return null;
     if (this.state.tribeModel.value.id === role.id) return this.state.tribeModel.value;
     Loading.show();
-    const loaded = await this.reloadTribeInfo(role.id);
+    const loaded = await this.shownTribeInfo(role.id);
     Loading.hideIndicator();
     if (this.isClosed || this.shownRole?.id !== role.id) return null;
     if (!loaded) {
