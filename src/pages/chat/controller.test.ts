@@ -1700,7 +1700,8 @@ describe('answer actions', () => {
     expect(mem().savedToGallery).toHaveLength(2);
   });
 
-  it('a download that outlives its sign-out saves the video and leaves the sign-in page\'s overlay alone', async () => {
+  /** A video download under way, its transfer held until `finish`, when its account signs out. */
+  async function downloadThenSignOut() {
     await AppSPUtil.init();
     const c = await openChat();
     let finish!: () => void;
@@ -1708,6 +1709,11 @@ describe('answer actions', () => {
     const downloading = c.downloadVideo('https://cdn.example/v.mp4');
     await vi.waitFor(() => expect(loadingState.value.kind).toBe('progress'));
     AppGlobal.signOut();
+    return { c, downloading, finish };
+  }
+
+  it('a download that outlives its sign-out saves the video and leaves the sign-in page\'s overlay alone', async () => {
+    const { downloading, finish } = await downloadThenSignOut();
     Loading.hideIndicator();
     // the next sign-in's own indicator
     Loading.show();
@@ -1718,13 +1724,7 @@ describe('answer actions', () => {
   });
 
   it('a tap after sign-in again on a video still downloading from before the sign-out downloads it afresh, with its progress', async () => {
-    await AppSPUtil.init();
-    const c = await openChat();
-    let finish!: () => void;
-    mem().downloadPlan = { steps: [{ received: 50, total: 100 }], until: new Promise<void>((resolve) => (finish = resolve)) };
-    const first = c.downloadVideo('https://cdn.example/v.mp4');
-    await vi.waitFor(() => expect(loadingState.value.kind).toBe('progress'));
-    AppGlobal.signOut();
+    const { c, downloading: first, finish } = await downloadThenSignOut();
     AppGlobal.beginSession();
     Loading.dismiss();
     const again = c.downloadVideo('https://cdn.example/v.mp4');
