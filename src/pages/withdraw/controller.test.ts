@@ -3,9 +3,13 @@ import { defineComponent, watch } from 'vue';
 import { ApiClient } from '@/common/api/net/api_client';
 import { json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
 import { TribeModel } from '@/common/models/tribe_model';
+import { UserModel } from '@/common/models/user_model';
 import { AppNavigator } from '@/common/routers/navigator';
+import { AppGlobal } from '@/common/share/app_global';
 import { Get, setFrameScheduler } from '@/common/state';
+import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { dismissTopNotice, noticeState, waitingTopNotices } from '@/common/utils/notice';
+import { MineController } from '@/pages/mine/controller';
 import { WithdrawController, WithdrawTexts } from './controller';
 import { parseWholeNumber, receivedAmount } from './money';
 
@@ -187,6 +191,52 @@ describe('submit', () => {
     await submitted;
     expect(notices).toEqual(shown);
     expect(AppNavigator.top?.kind === 'dialog').toBe(dialog);
+  });
+
+  it.each([
+    ['accepted', { code: 0, data: {} }],
+    ['refused', { code: 1, msg: 'no' }],
+  ])('a reply (%s) that lands after sign-out shows the next account nothing', async (_name, reply) => {
+    await AppSPUtil.init();
+    let release!: () => void;
+    hold = new Promise((r) => (release = r));
+    answer = reply;
+    const c = open();
+    fill(c, '10');
+    const submitted = c.submit();
+    await vi.waitFor(() => expect(sent()).toHaveLength(1));
+    Get.delete(WithdrawController);
+    AppGlobal.signOut();
+    AppGlobal.beginSession();
+    release();
+    await submitted;
+    expect(notices).toEqual([]);
+    expect(AppNavigator.top?.kind === 'dialog').toBe(false);
+  });
+
+  it('an accepted withdrawal that lands after its page closed has the dashboard read its balance again', async () => {
+    AppGlobal.user = UserModel.fromMap({
+      avatar: '',
+      id: 'u1',
+      name: 'n',
+      phone: '13800000001',
+      wechat_no: '',
+      promoter: { is_active: false },
+      status: 0,
+      tribes: [{ agent_count: 0, is_chief: true, joined_at: '2024-01-01T00:00:00Z', tribe_avatar: '', tribe_id: 't1' }],
+    });
+    const mine = Get.put(new MineController());
+    mine.requestData();
+    let release!: () => void;
+    hold = new Promise((r) => (release = r));
+    const c = open();
+    fill(c, '10');
+    const submitted = c.submit();
+    await vi.waitFor(() => expect(sent()).toHaveLength(1));
+    Get.delete(WithdrawController);
+    release();
+    await submitted;
+    await vi.waitFor(() => expect(server.requests.map((r) => r.url)).toContain('/api/tribe/profile?tribe_id=t1'));
   });
 
   it('a tap while a request is on its way sends nothing; the next tap after it does', async () => {

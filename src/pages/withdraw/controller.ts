@@ -7,11 +7,13 @@ import { webHost } from '@/common/config';
 import { TribeModel } from '@/common/models/tribe_model';
 import { platform } from '@/common/platform';
 import { AppNavigator, type StackEntry } from '@/common/routers/navigator';
-import { Controller, TapRecognizer, TextEditingController } from '@/common/state';
+import { AppGlobal } from '@/common/share/app_global';
+import { Controller, Get, TapRecognizer, TextEditingController } from '@/common/state';
 import { dismissTopNotice, showTopNotice } from '@/common/utils/notice';
 import { agentCustomPrint } from '@/common/utils/utils';
 import { showContactSheet } from '@/common/widgets/contact_sheet';
 import CustomDialogWidget from '@/common/widgets/CustomDialogWidget.vue';
+import { MineController } from '@/pages/mine/controller';
 import { chiefGrade, parseWholeNumber, receivedAmount, serviceFeePercent, yuanText } from './money';
 
 export const WITHDRAW_UPDATE_ID = 'withdraw';
@@ -131,16 +133,27 @@ export class WithdrawController extends Controller {
     if (failed) return;
 
     this.submitting.value = true;
+    // the account asking: after its sign-out the outcome is nobody's to see
+    const session = AppGlobal.session;
+    const tribeId = this.tribe.value.id;
     let accepted: boolean;
     try {
-      accepted = await TribeAgentApi.withdraw(amount, this.tribe.value.id, confirmation, this.nameController.text);
+      accepted = await TribeAgentApi.withdraw(amount, tribeId, confirmation, this.nameController.text);
     } finally {
       this.submitting.value = false;
     }
+    if (AppGlobal.session !== session) return;
     // shown also when the page was left while the request was out: a withdrawal that went
     // through unseen would be asked for again
-    if (accepted) this.showSuccess();
-    else showTopNotice(WithdrawTexts.failed);
+    if (!accepted) {
+      showTopNotice(WithdrawTexts.failed);
+      return;
+    }
+    this.showSuccess();
+    // the dashboard read its balance again when this page closed, maybe before the service
+    // had made this withdrawal: it reads it once more now that it has
+    const mine = Get.findExisting(MineController);
+    if (mine?.shownRole?.id === tribeId) void mine.reloadTribeInfo(tribeId);
   }
 
   pushSubmitDetail(): void {
