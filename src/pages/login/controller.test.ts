@@ -678,6 +678,55 @@ describe('"退出登录" on the join form', () => {
   });
 });
 
+describe('"加入" after a refused join or a sign-out', () => {
+  it('a refused join whose profile check is still out holds no tap back: the corrected number is joined at once', async () => {
+    let release = () => undefined as void;
+    const gate = new Promise<void>((ok) => (release = ok));
+    script['/api/tribe/join'] = (body) => (body.tribe_id === '9999' ? { body: { code: 0, data: {} } } : { body: { code: 1, msg: '部落不存在' } });
+    script['/api/user/profile'] = async () => {
+      await gate;
+      return { body: { code: 0, data: { user: user({ tribes: ['9999'] }) } } };
+    };
+    const c = await openLogin({ consent: true, argument: 'noTribe' });
+    c.tribeController.text = '0000';
+    await c.nextAction();
+    expect(toastText()).toBe('部落不存在');
+    await waitFor(() => requestsTo('/api/user/profile').length === 1, 'the profile check');
+    c.tribeController.text = '9999';
+    const joining = c.nextAction();
+    await waitFor(() => requestsTo('/api/tribe/join').length === 2, 'the second join');
+    release();
+    await joining;
+    await waitFor(() => currentPath() === '/home', 'home');
+    expect(AppGlobal.roleId).toBe('9999');
+  });
+
+  it('a join still out when its account signs out does not hold back the next account\'s "加入"', async () => {
+    let release = () => undefined as void;
+    const gate = new Promise<void>((ok) => (release = ok));
+    script['/api/tribe/join'] = async (body) => {
+      if (body.tribe_id === '1111') await gate;
+      return { body: { code: 1, msg: '部落不存在' } };
+    };
+    script['/api/user/profile'] = { body: { code: 0, data: { user: user({ tribes: [] }) } } };
+    const c = await openLogin({ consent: true, argument: 'noTribe' });
+    c.tribeController.text = '1111';
+    const first = c.nextAction();
+    await waitFor(() => requestsTo('/api/tribe/join').length === 1, 'the first join');
+    c.logoutAction();
+    // another number signs in; it has no tribe either
+    fillForm(c, '13800002222', '654321');
+    c.isAgreed.value = true;
+    await c.nextAction();
+    expect(c.isLoginMode.value).toBe(false);
+    c.tribeController.text = '2222';
+    await c.nextAction();
+    expect(requestsTo('/api/tribe/join')).toHaveLength(2);
+    release();
+    await first;
+  });
+});
+
 describe('network at page start', () => {
   it.each([
     ['wifi', false],

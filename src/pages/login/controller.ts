@@ -90,8 +90,9 @@ export class LoginController extends Controller {
   // A tribe joined whose profile did not load: the next "加入" of it only reloads the profile
   // (joining again would be refused as a repeat).
   private joinedTribeId: string | null = null;
-  // A second "加入" while the first join is on its way would only be refused as a repeat.
-  private joining = false;
+  // A second "加入" while the first join is on its way would only be refused as a repeat: the
+  // session the join on its way was sent in, if any.
+  private joining: number | null = null;
 
   /** true from the start of a code request until it fails or the countdown ends */
   isSendingCode = false;
@@ -350,12 +351,14 @@ export class LoginController extends Controller {
       Loading.toast(LoginTexts.tribeHint);
       return;
     }
-    if (this.joining) return;
-    this.joining = true;
+    // a join of the account signed out meanwhile holds nothing back
+    if (this.joining === AppGlobal.session) return;
+    const session = AppGlobal.session;
+    this.joining = session;
     try {
       await this.joinTyped(tribeId);
     } finally {
-      this.joining = false;
+      if (this.joining === session) this.joining = null;
     }
   }
 
@@ -373,13 +376,9 @@ export class LoginController extends Controller {
       Loading.hideIndicator();
       Loading.toast(refusal);
       // the join may have gone through before (a reply lost on the way, a join on another
-      // phone): when the profile now lists a tribe, the user is in and goes on
-      const user = await TribeAgentApi.info(
-        () => undefined,
-        () => undefined,
-      );
-      if (this.left(session) || !user?.tribes[0]) return;
-      await this.enterJoined(user, session);
+      // phone): when the profile now lists a tribe, the user is in and goes on. The check
+      // holds no tap back: the user may correct the number and join meanwhile.
+      void this.enterIfJoinedBefore(session);
       return;
     }
     let failure: string | null = null;
@@ -395,6 +394,16 @@ export class LoginController extends Controller {
       Loading.toast(failure !== null && failure !== '' ? failure : loginFailedText);
       return;
     }
+    await this.enterJoined(user, session);
+  }
+
+  private async enterIfJoinedBefore(session: number): Promise<void> {
+    const user = await TribeAgentApi.info(
+      () => undefined,
+      () => undefined,
+    );
+    // a join sent since goes on by itself
+    if (this.left(session) || this.joining === session || !user?.tribes[0]) return;
     await this.enterJoined(user, session);
   }
 
