@@ -6,11 +6,11 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { ApiClient } from '@/common/api/net/api_client';
 import { TribeAgentApi } from '@/common/api/tribe_agent_api';
-import { UserModel } from '@/common/models/user_model';
 import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Get, setFrameScheduler } from '@/common/state';
 import { json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
+import { userWithTribes } from '../../../tests/support/user';
 import AgentPage from './AgentPage.vue';
 import { AgentBinding } from './binding';
 import { AgentController } from './controller';
@@ -38,16 +38,7 @@ beforeEach(async () => {
   AppNavigator.reset();
   AppNavigator.setRoutes([{ path: '/home', page: () => Promise.resolve({ default: { render: () => null } }), binding: () => new AgentBinding() }]);
   void AppNavigator.push('/home');
-  AppGlobal.user = UserModel.fromMap({
-    avatar: '',
-    id: 'u1',
-    name: 'n',
-    phone: '13800000002',
-    wechat_no: '',
-    promoter: { is_active: false },
-    status: 0,
-    tribes: [{ agent_count: 4, is_chief: false, joined_at: '2024-01-01T00:00:00Z', tribe_avatar: '', tribe_id: '100001' }],
-  });
+  AppGlobal.user = userWithTribes([{ id: '100001' }], '13800000002');
   AppGlobal.roleId = '100001';
   AppGlobal.setAgents('100001', (await TribeAgentApi.requestAgentList('100001')) ?? []);
 });

@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { defineComponent } from 'vue';
 import { ApiClient } from '@/common/api/net/api_client';
 import { json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
+import { userWithTribes } from '../../../tests/support/user';
 import { AgentModel } from '@/common/models/agent_model';
 import { TribeModel } from '@/common/models/tribe_model';
-import { UserModel } from '@/common/models/user_model';
 import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Get } from '@/common/state';
@@ -13,17 +13,6 @@ import { AgentController } from './controller';
 const agent = (id: string, tag: string, name = `agent ${id}`) =>
   AgentModel.fromMap({ avatar: '', background: '', desc: '', id, name, option: {}, tag });
 
-const userOf = (tribes: { id: string; chief: boolean }[]) =>
-  UserModel.fromMap({
-    avatar: '',
-    id: 'u1',
-    name: 'n',
-    phone: '13800000001',
-    wechat_no: '',
-    promoter: { is_active: false },
-    status: 0,
-    tribes: tribes.map((t) => ({ agent_count: 0, is_chief: t.chief, joined_at: '2024-01-01T00:00:00Z', tribe_avatar: '', tribe_id: t.id })),
-  });
 
 let server: ScriptedServer;
 /** what "/api/agent/tags" answers next, per tribe id */
@@ -161,7 +150,7 @@ describe('the chief of the current tribe', () => {
     { tribes: [{ id: 't1', chief: false }], roleId: 't1', chief: false },
     { tribes: [{ id: 't2', chief: true }], roleId: 't1', chief: false },
   ])('tribes $tribes with current $roleId: chief $chief', ({ tribes, roleId, chief }) => {
-    AppGlobal.user = userOf(tribes);
+    AppGlobal.user = userWithTribes(tribes);
     AppGlobal.roleId = roleId;
     expect(new AgentController().isChiefOfCurrentTribe).toBe(chief);
   });

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { defineComponent, watch } from 'vue';
 import { ApiClient } from '@/common/api/net/api_client';
 import { json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
+import { userWithTribes } from '../../../tests/support/user';
 import { TribeModel } from '@/common/models/tribe_model';
-import { UserModel } from '@/common/models/user_model';
 import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
 import { Get, setFrameScheduler } from '@/common/state';
@@ -175,10 +175,8 @@ describe('submit', () => {
     expect(AppNavigator.top?.kind === 'dialog').toBe(dialog);
   });
 
-  it.each([
-    ['accepted: the success dialog', { code: 0, data: {} }, [], true],
-    ['refused: "提现失败"', { code: 1, msg: 'no' }, [WithdrawTexts.failed], false],
-  ])('the page left while the request was out still tells its outcome (%s)', async (_name, reply, shown, dialog) => {
+  /** A withdrawal of 10 sent, its reply held until `release`, and its page left meanwhile. */
+  async function submittedThenLeft(reply: typeof answer) {
     let release!: () => void;
     hold = new Promise((r) => (release = r));
     answer = reply;
@@ -187,6 +185,14 @@ describe('submit', () => {
     const submitted = c.submit();
     await vi.waitFor(() => expect(sent()).toHaveLength(1));
     Get.delete(WithdrawController);
+    return { submitted, release };
+  }
+
+  it.each([
+    ['accepted: the success dialog', { code: 0, data: {} }, [], true],
+    ['refused: "提现失败"', { code: 1, msg: 'no' }, [WithdrawTexts.failed], false],
+  ])('the page left while the request was out still tells its outcome (%s)', async (_name, reply, shown, dialog) => {
+    const { submitted, release } = await submittedThenLeft(reply);
     release();
     await submitted;
     expect(notices).toEqual(shown);
@@ -198,14 +204,7 @@ describe('submit', () => {
     ['refused', { code: 1, msg: 'no' }],
   ])('a reply (%s) that lands after sign-out shows the next account nothing', async (_name, reply) => {
     await AppSPUtil.init();
-    let release!: () => void;
-    hold = new Promise((r) => (release = r));
-    answer = reply;
-    const c = open();
-    fill(c, '10');
-    const submitted = c.submit();
-    await vi.waitFor(() => expect(sent()).toHaveLength(1));
-    Get.delete(WithdrawController);
+    const { submitted, release } = await submittedThenLeft(reply);
     AppGlobal.signOut();
     AppGlobal.beginSession();
     release();
@@ -215,25 +214,10 @@ describe('submit', () => {
   });
 
   it('an accepted withdrawal that lands after its page closed has the dashboard read its balance again', async () => {
-    AppGlobal.user = UserModel.fromMap({
-      avatar: '',
-      id: 'u1',
-      name: 'n',
-      phone: '13800000001',
-      wechat_no: '',
-      promoter: { is_active: false },
-      status: 0,
-      tribes: [{ agent_count: 0, is_chief: true, joined_at: '2024-01-01T00:00:00Z', tribe_avatar: '', tribe_id: 't1' }],
-    });
+    AppGlobal.user = userWithTribes([{ id: 't1', chief: true }]);
     const mine = Get.put(new MineController());
     mine.requestData();
-    let release!: () => void;
-    hold = new Promise((r) => (release = r));
-    const c = open();
-    fill(c, '10');
-    const submitted = c.submit();
-    await vi.waitFor(() => expect(sent()).toHaveLength(1));
-    Get.delete(WithdrawController);
+    const { submitted, release } = await submittedThenLeft(answer);
     release();
     await submitted;
     await vi.waitFor(() => expect(server.requests.map((r) => r.url)).toContain('/api/tribe/profile?tribe_id=t1'));
