@@ -9,6 +9,7 @@ import { ApiClient } from '../api/net/api_client';
 import { platform, type PackageInfo, type SystemBarStyle } from '../platform';
 import { AppSPUtil, TOKEN_KEY } from '../utils/app_sp_util';
 import { AppUtil } from '../utils/app_util';
+import { Loading } from '../utils/loading';
 import { onFreshStart } from '../utils/fresh_start';
 import { agentCustomPrint } from '../utils/utils';
 import { TribeAgentApi } from '../api/tribe_agent_api';
@@ -275,6 +276,8 @@ export class AppGlobal {
     AppGlobal.setAgents(null, []);
     agentLoad = null;
     AppGlobal.wechatNo = DEFAULT_WECHAT_NO;
+    // an indicator of a request still out (a leave, a feedback) belongs to the pages closed now
+    Loading.endSession();
   }
 
   /** The home page hands over its requestAgent while it exists (and null when it closes). */

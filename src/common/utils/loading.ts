@@ -19,6 +19,20 @@ export const loadingState = shallowRef<LoadingView>({ kind: 'none' });
 
 let hideTimer: TimerHandle | null = null;
 
+// Advanced when a signed-in session ends: the overlay then belongs to the sign-in page and the
+// next account, and a request of the session before must not take down what they show.
+let sessionSeq = 0;
+
+/** The indicator of one request, taken down when its reply is in. */
+export interface LoadingHold {
+  /** False once the session that raised it has ended: the overlay is another account's then. */
+  readonly current: boolean;
+  /** Takes the indicator (or the progress) down, leaving a toast shown meanwhile up. */
+  hide(): void;
+  /** Takes down whatever the overlay shows (a toast too). */
+  dismiss(): void;
+}
+
 function set(view: LoadingView, autoHide: boolean): void {
   clock().clearTimeout(hideTimer);
   hideTimer = null;
@@ -66,6 +80,31 @@ export const Loading = {
     if (kind === 'toast' || kind === 'success' || kind === 'error') return;
     const f = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
     set({ kind: 'progress', fraction: f, status }, false);
+  },
+  /**
+   * Shows the indicator for a request and hands back what takes it down: after a sign-out the
+   * hold does nothing, since the overlay by then shows the sign-in page's (or the next
+   * account's) own indicator and toasts.
+   */
+  hold(status = ''): LoadingHold {
+    const own = sessionSeq;
+    Loading.show(status);
+    return {
+      get current() {
+        return own === sessionSeq;
+      },
+      hide() {
+        if (own === sessionSeq) Loading.hideIndicator();
+      },
+      dismiss() {
+        if (own === sessionSeq) Loading.dismiss();
+      },
+    };
+  },
+  /** The signed-in session ended: the indicator of a request still out comes down with it. */
+  endSession(): void {
+    sessionSeq += 1;
+    Loading.hideIndicator();
   },
   get isShowing(): boolean {
     return loadingState.value.kind !== 'none';

@@ -642,8 +642,7 @@ export class ChatController extends Controller {
   private async upload(path: string): Promise<string | null> {
     this.uploading = true;
     this.uploadingPath = path;
-    const session = AppGlobal.session;
-    Loading.show();
+    const indicator = Loading.hold();
     try {
       const url = await TribeAgentApi.uploadFile(path);
       return url !== null && url !== '' ? url : null;
@@ -653,8 +652,7 @@ export class ChatController extends Controller {
     } finally {
       this.uploading = false;
       this.uploadingPath = null;
-      // after a sign-out the indicator up is the next sign-in's, if any
-      if (AppGlobal.session === session) Loading.dismiss();
+      indicator.dismiss();
     }
   }
 
@@ -910,8 +908,7 @@ export class ChatController extends Controller {
     const clear: ClearOnItsWay = { screen: this };
     const key = this.contextKey();
     ChatController.clears.set(key, clear);
-    const session = AppGlobal.session;
-    Loading.show();
+    const indicator = Loading.hold();
     let cleared = false;
     try {
       cleared = await TribeAgentApi.chatclear(this.agentId);
@@ -919,7 +916,7 @@ export class ChatController extends Controller {
       agentCustomPrint(`chatclear failed: ${errorText(e)}`);
     } finally {
       ChatController.clears.delete(key);
-      if (AppGlobal.session === session) Loading.dismiss();
+      indicator.dismiss();
     }
     if (cleared) clear.screen.addCleanMessage();
     else if (!clear.screen.isClosed) Loading.toast(CLEAN_FAILED_TEXT);
@@ -1060,20 +1057,18 @@ export class ChatController extends Controller {
   private async downloadAndSave(url: string): Promise<void> {
     // the download goes on when its screen closes, but after a sign-out its overlay would
     // cover the sign-in page (and the next account's own indicator and toasts)
-    const session = AppGlobal.session;
-    const shows = () => AppGlobal.session === session;
-    Loading.show(DOWNLOADING_TEXT);
+    const indicator = Loading.hold(DOWNLOADING_TEXT);
     const fileName = `path${Math.trunc(clock().now() * 1000)}.mp4`;
     agentCustomPrint(`downloadVideo: ${fileName} in the temporary directory`);
     let saved = false;
     try {
       const result = await platform().downloader.download(url, fileName, ({ received, total }) => {
         const fraction = total > 0 ? Math.min(1, received / total) : 0;
-        if (shows()) Loading.progress(fraction, DOWNLOADING_TEXT);
+        if (indicator.current) Loading.progress(fraction, DOWNLOADING_TEXT);
         agentCustomPrint(`${Math.round(fraction * 100)}%`);
       });
       agentCustomPrint(`downloadVideo: saved at ${result.path}`);
-      if (shows()) Loading.show(SAVING_TEXT);
+      if (indicator.current) Loading.show(SAVING_TEXT);
       try {
         await platform().gallery.saveVideo(result.path);
         saved = true;
@@ -1084,8 +1079,8 @@ export class ChatController extends Controller {
     } catch (e) {
       agentCustomPrint(`downloadVideo failed: ${errorText(e)}`);
     }
-    if (!shows()) return;
-    Loading.dismiss();
+    if (!indicator.current) return;
+    indicator.dismiss();
     if (saved) Loading.success(DOWNLOADED_TEXT);
     else Loading.error(DOWNLOAD_FAILED_TEXT);
   }

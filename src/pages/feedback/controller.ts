@@ -1,7 +1,6 @@
 // Sends the user's feedback text; a sent text closes the page, a refused one stays to be sent again.
 import { TribeAgentApi } from '@/common/api/tribe_agent_api';
 import { AppNavigator } from '@/common/routers/navigator';
-import { AppGlobal } from '@/common/share/app_global';
 import { Controller, TextEditingController } from '@/common/state';
 import { Loading } from '@/common/utils/loading';
 import { FeedbackTexts } from './state';
@@ -17,16 +16,15 @@ export class FeedbackController extends Controller {
     if (this.sending) return;
     this.sending = true;
     // a reply landing after sign-out shows nothing: the indicator up by then is the next sign-in's
-    const session = AppGlobal.session;
-    Loading.show();
+    const indicator = Loading.hold();
     let sent = false;
     try {
       sent = await TribeAgentApi.feedback(text);
     } finally {
       this.sending = false;
     }
-    if (AppGlobal.session !== session) return;
-    Loading.dismiss();
+    if (!indicator.current) return;
+    indicator.dismiss();
     if (!sent) {
       Loading.toast(FeedbackTexts.failure);
       return;

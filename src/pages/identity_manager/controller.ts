@@ -105,13 +105,12 @@ export class IdentityManagerController extends Controller {
     // a reply that lands after this account has signed out acts for nobody: the profile and
     // the current tribe by then are the next account's
     const session = AppGlobal.session;
-    Loading.show();
+    const indicator = Loading.hold();
     let outcome: 'left' | 'leftBefore' | 'failed';
     try {
       outcome = await this.sendLeave(tribeId, session);
     } finally {
-      // after a sign-out the indicator up is the next sign-in's, if any
-      if (AppGlobal.session === session) Loading.hideIndicator();
+      indicator.hide();
     }
     if (AppGlobal.session !== session) return;
     if (outcome === 'failed') {

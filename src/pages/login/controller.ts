@@ -428,7 +428,6 @@ export class LoginController extends Controller {
    */
   logoutAction(): void {
     AppGlobal.signOut();
-    Loading.hideIndicator();
     this.heldSignIn = null;
     this.joinedTribeId = null;
     this.cancelTimer();

@@ -861,12 +861,35 @@ describe('the chief edits the tribe', () => {
     AppGlobal.beginSession();
     signIn([{ id: 'A', chief: true, name: '旧名' }], 'A', 'second_wx');
     server.requests.length = 0;
+    // the next account's own request is out under the indicator
+    Loading.show();
     release();
     await saving;
     expect(AppGlobal.user!.wechatNo).toBe('second_wx');
     expect(AppGlobal.user!.tribes[0].tribeName).toBe('旧名');
     expect(mem().toasts).toEqual([]);
     expect(server.requests.map((r) => path(r.url))).toEqual([]);
+    expect(loadingState.value).toEqual({ kind: 'indicator', status: '' });
+  });
+
+  it("a dashboard entry whose tribe's profile lands after sign-out leaves the next account's indicator up", async () => {
+    signIn([{ id: 'A', chief: true }, { id: 'B', chief: true }], 'A');
+    const { c } = mineTab();
+    await c.onReady();
+    // the shown tribe's profile failed, so the entry asks for it again
+    const loadedB = profiles.B;
+    profiles.B = { code: 1, msg: '网络异常' };
+    await c.scrollToRole('B');
+    const { held, release } = heldBack(loadedB);
+    profiles.B = held;
+    const opening = c.pushTribePeople();
+    await until(() => sent('/api/tribe/profile').length >= 3);
+    c._markClosed();
+    AppGlobal.signOut();
+    Loading.show();
+    release();
+    await opening;
+    expect(loadingState.value).toEqual({ kind: 'indicator', status: '' });
   });
 
   it('a second avatar pick while the first is uploading is not taken', async () => {

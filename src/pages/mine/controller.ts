@@ -365,9 +365,9 @@ export class MineController extends Controller {
     const role = this.shownRole;
     if (!role) return null;
     if (this.state.tribeModel.value.id === role.id) return this.state.tribeModel.value;
-    Loading.show();
+    const indicator = Loading.hold();
     const loaded = await this.shownTribeInfo(role.id);
-    Loading.hideIndicator();
+    indicator.hide();
     if (this.isClosed || this.shownRole?.id !== role.id) return null;
     if (!loaded) {
       Loading.toast(ApiClient.networkErrorText);
@@ -466,7 +466,7 @@ export class MineController extends Controller {
   }
 
   private async uploadAvatar(path: string, sheet: StackEntry | null, role: RoleModel): Promise<void> {
-    Loading.show();
+    const indicator = Loading.hold();
     try {
       let url: string | null;
       try {
@@ -482,7 +482,7 @@ export class MineController extends Controller {
       if (tribe.id === role.id) tribe.avatar = url;
       await this.saveTribeInfo(url, sheet, role);
     } finally {
-      Loading.hideIndicator();
+      indicator.hide();
     }
   }
 

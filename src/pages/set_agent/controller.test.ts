@@ -9,7 +9,8 @@ import { AppGlobal } from '@/common/share/app_global';
 import { Get, setFrameScheduler } from '@/common/state';
 import { setClock, systemClock } from '@/common/platform/clock';
 import { ManualClock } from '../../../tests/support/manual_clock';
-import { loadingState } from '@/common/utils/loading';
+import { AppSPUtil } from '@/common/utils/app_sp_util';
+import { Loading, loadingState } from '@/common/utils/loading';
 import { ADDED_GROUP, MOVE_FAILED_TEXT, NOT_ADDED_GROUP, SetAgentController } from './controller';
 
 
@@ -117,6 +118,21 @@ describe('loading', () => {
     expect(c.addedList.value).toHaveLength(0);
     expect(c.groupCategories.value.get(ADDED_GROUP)).toEqual(['全部']);
     expect(shown(c, ADDED_GROUP)).toEqual([]);
+  });
+
+  it("lists that land after sign-out leave the sign-in page's toast up", async () => {
+    await AppSPUtil.init();
+    let release = () => undefined as void;
+    holdLists = new Promise<void>((ok) => (release = ok));
+    const c = Get.withOwner(null, tribe, () => Get.put(new SetAgentController()));
+    const loading = c.getData();
+    await vi.waitFor(() => expect(requests('/api/agent/list').length).toBe(1));
+    c._markClosed();
+    AppGlobal.signOut();
+    Loading.toast('验证码已发送至13800000002');
+    release();
+    await loading;
+    expect(loadingState.value).toEqual({ kind: 'toast', text: '验证码已发送至13800000002' });
   });
 });
 

@@ -128,11 +128,11 @@ export class SetAgentController extends Controller {
   }
 
   async configData(): Promise<void> {
-    Loading.show('');
+    const indicator = Loading.hold();
     try {
       await this.setNullDataAndAddData();
     } finally {
-      Loading.dismiss();
+      indicator.dismiss();
     }
   }
 

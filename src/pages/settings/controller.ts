@@ -65,8 +65,6 @@ export class SettingsController extends Controller {
   /** Signs out (the steps are shared with the join form of sign-in) and shows sign-in alone. */
   logoutAction(): void {
     AppGlobal.signOut();
-    // an indicator of a request still out (a leave, a feedback) belongs to the pages closed now
-    Loading.hideIndicator();
     void AppNavigator.clear('/login');
   }
 
