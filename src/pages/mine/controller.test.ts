@@ -949,6 +949,23 @@ describe('the chief edits the tribe', () => {
   });
 
   it.each([
+    { shown: 'A', typed: 'wx_new', contact: 'wx_new' },
+    { shown: 'A', typed: '', contact: 'Tavrin' },
+    { shown: 'B', typed: 'wx_new', contact: 'b_chief_wx' },
+  ])('a contact saved while tribe $shown is shown: "成为部落主？" shows $contact', async ({ shown, typed, contact }) => {
+    signIn([{ id: 'A', chief: true, wechat: 'old_wx' }, { id: 'B', wechat: 'b_chief_wx' }], 'A', 'old_wx');
+    const { c } = mineTab();
+    await c.onReady();
+    await c.scrollToRole(shown);
+    c.editWechat();
+    c.wechatController.text = typed;
+    await c.editTribeWechatRequest();
+    expect(AppGlobal.wechatNo).toBe(contact);
+    // the led tribe's entry carries the new contact, the other chief's stays
+    expect(AppGlobal.user!.tribes.map((t) => t.wechatNo)).toEqual([typed, 'b_chief_wx']);
+  });
+
+  it.each([
     { typed: 'chief@example.com', saved: false },
     { typed: 'wx_chief_01', saved: true },
     { typed: '', saved: true },

@@ -558,7 +558,16 @@ export class MineController extends Controller {
     showToast(SAVED_TEXT);
     this.closeSheet(sheet);
     const user = AppGlobal.user;
-    if (user) user.wechatNo = text;
+    if (user) {
+      user.wechatNo = text;
+      // the service gives the members of the tribes this user leads the chief's own contact:
+      // those entries, and the contact shown for the tribe loaded here ("成为部落主？"), follow
+      user.tribes.forEach((t, at) => {
+        if (t.isChief) user.tribes[at] = new Tribe({ ...t, wechatNo: text });
+      });
+      const shownId = this.state.tribeModel.value.id;
+      if (user.tribes.some((t) => t.isChief && t.tribeId === shownId)) AppGlobal.wechatNo = text !== '' ? text : DEFAULT_WECHAT_NO;
+    }
     // a new profile record redraws the dashboard with the new contact; the name and
     // description editors may hold unsaved text, which must not pass for the tribe's own
     const tribe = this.state.tribeModel.value.copyWith();
