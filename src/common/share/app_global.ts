@@ -52,9 +52,10 @@ let agentLoad: { readonly tribeId: string; readonly reply: Promise<AgentModel[] 
 // Counts reloadGlobalData calls: only the latest may apply its profile, so a slow reply for a
 // tribe the user switched away from cannot make that tribe current again.
 let reloadSeq = 0;
-// the tribe choice of a reload still on its way that a later one outranks (a join's): a reload
-// that only refreshes the profile makes that choice instead of keeping the tribe current before
-let pendingPick: ((user: UserModel) => string) | null = null;
+// the tribe choice of a reload still on its way that a later one outranks (a join's, or the
+// tribe paged to in the mine tab): a reload that only refreshes the profile, or one that turns
+// its profile down, makes that choice instead of keeping the tribe current before
+let pendingPick: string | ((user: UserModel) => string) | null = null;
 // Advanced when a signed-in session ends (sign-out, account cancellation) and when another
 // begins: a reply started for one session finds it changed and leaves the next one alone.
 let sessionSeq = 0;
@@ -303,9 +304,9 @@ export class AppGlobal {
   ): Promise<boolean> {
     const seq = ++reloadSeq;
     const session = sessionSeq;
-    // a join's choice waits for whichever reload ends last; a tribe chosen directly drops it,
-    // and a reload that may turn its profile down (`onlyIf`) leaves it as it is
-    if (!options.onlyIf && !options.keepsCurrent) pendingPick = typeof roleId === 'function' ? roleId : null;
+    // a tribe chosen here waits for whichever reload ends last; a reload that may turn its
+    // profile down (`onlyIf`) or only refreshes it leaves the choice before it as it is
+    if (!options.onlyIf && !options.keepsCurrent) pendingPick = roleId;
     const user = await TribeAgentApi.info(
       () => undefined,
       () => undefined,
@@ -318,7 +319,7 @@ export class AppGlobal {
       return false;
     }
     if (options.onlyIf && !options.onlyIf(user)) {
-      // turned down here, the profile is still the one a join this call outranked waits for
+      // turned down here, the profile is still the one a reload this call outranked waits for
       if (pending) AppGlobal.applyProfile(user, pending);
       return false;
     }

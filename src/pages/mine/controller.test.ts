@@ -347,6 +347,29 @@ describe('loading and switching tribes', () => {
     expect(reloads).toEqual(tabs);
   });
 
+  it.each([
+    {
+      name: "a refused join's check that turns its profile down",
+      outrank: () => AppGlobal.reloadGlobalData(() => 'Z', { onlyIf: (u) => u.tribes.some((t) => t.tribeId === 'Z') }),
+    },
+    { name: "a leave's profile refresh", outrank: () => AppGlobal.reloadGlobalData(AppGlobal.roleId, { keepsCurrent: true }) },
+  ])('a tribe paged to is made current when $name overtakes its reload', async ({ outrank }) => {
+    signIn([{ id: 'A', chief: true }, { id: 'B', chief: true }], 'A');
+    const { c } = mineTab();
+    await c.onReady();
+    let answerUser!: () => void;
+    const reply = userReply;
+    userReply = new Promise((r) => (answerUser = () => r(reply)));
+    swipe(c, 1);
+    await until(() => sent('/api/user/profile').length === 1);
+    const later = outrank();
+    await until(() => sent('/api/user/profile').length === 2);
+    answerUser();
+    await later;
+    expect(c.shownRole?.id).toBe('B');
+    expect(AppGlobal.roleId).toBe('B');
+  });
+
   it('copies the shown tribe number and says so', async () => {
     signIn([{ id: 'A' }], 'A');
     const { c } = mineTab();
