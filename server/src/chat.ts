@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { splitAttachment, type AgentInput, type Attachment, type ReplyPart } from './agents.js';
 import { originOf, userOf, type ServiceContext } from './context.js';
 import { ApiError, ok, parseParams, refuse } from './envelope.js';
-import { memberTribe } from './routes-tribe.js';
+import { memberTribe, refuseDisabled } from './routes-tribe.js';
 import { messageRecord, type AgentRow, type Store, type UserRow } from './store.js';
 import { sha256 } from './util.js';
 
@@ -179,7 +179,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!agent) throw refuse('机器人不存在');
     if (agent.on_shelf !== 1 || agent.desc === OFF_SHELF) throw refuse('该机器人已下架，如需使用请联系部落主');
     if (!store.offers(tribeId, agentId)) throw refuse('当前部落没有这个机器人');
-    if (user.status !== 0) throw refuse('您的账号已被禁用,具体请联系对接人');
+    refuseDisabled(user);
     return agent;
   }
 

@@ -29,6 +29,14 @@ export const MIN_WITHDRAW = 5;
  */
 export const DUPLICATE_WITHDRAW_MS = 5 * 60_000;
 
+/**
+ * A disabled account still signs in and sees its notice; what it may no longer do (chat,
+ * move money) is refused with the same words.
+ */
+export function refuseDisabled(user: UserRow): void {
+  if (user.status !== 0) throw refuse('您的账号已被禁用,具体请联系对接人');
+}
+
 /** The tribe, when it exists and the user belongs to it. */
 export function memberTribe(store: Store, id: string, user: UserRow): TribeRow {
   const tribe = store.tribe(id);
@@ -126,6 +134,7 @@ export function tribeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const user = userOf(req);
     const body = parseParams(withdrawBody, req.body);
     const owner = payoutOwner(store, body.tribe_id, user);
+    refuseDisabled(user);
     if (body.amount < MIN_WITHDRAW) throw refuse(`提现金额需满${MIN_WITHDRAW}元`);
     const account = body.alipay_account.trim();
     if (!account) throw refuse('请输入支付宝账号');

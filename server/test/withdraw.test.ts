@@ -90,6 +90,19 @@ describe('what cannot be honoured', () => {
     expect(await withdrawable()).toBe(before);
   });
 
+  it.each([
+    ['a tribe', A],
+    ['a promoter', PROMOTER_ADMIN_ID],
+  ])('an account disabled after it signed in again cannot withdraw for %s', async (_name, tribe_id) => {
+    s.db.prepare('UPDATE users SET status = 1 WHERE phone = ?').run(DEMO.chief);
+    // disabling revoked the token; the disabled account signs in again and sees its notice
+    chief = await s.signIn(DEMO.chief);
+    const n = count();
+    const res = await post(body(10, { tribe_id }));
+    expect(res.body).toMatchObject({ code: 1, msg: '您的账号已被禁用,具体请联系对接人' });
+    expect(count()).toBe(n);
+  });
+
   it('exactly the withdrawable amount passes; after it nothing more does', async () => {
     const all = Math.floor(await withdrawable());
     expect((await post(body(all))).body.code).toBe(0);
