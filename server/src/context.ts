@@ -40,3 +40,13 @@ export function absoluter(req: FastifyRequest, settings: ServiceSettings): Absol
   const origin = originOf(req, settings);
   return (url) => (url.startsWith('/') ? origin + url : url);
 }
+
+/**
+ * The other way: a URL of our own files as the app saw them (a tribe's avatar sent back with
+ * an edit) is stored as its path, so an app that reaches us at another address (an emulator,
+ * a phone on the LAN) is shown it at that address.
+ */
+export function relativer(req: FastifyRequest, settings: ServiceSettings): (url: string) => string {
+  const origin = originOf(req, settings);
+  return (url) => (url.startsWith(`${origin}/`) ? url.slice(origin.length) : url);
+}

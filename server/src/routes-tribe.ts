@@ -1,7 +1,7 @@
 // Tribes: profile, joining and leaving, the chief's edits, lists and withdrawals; the promoter.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { absoluter, userOf, type ServiceContext } from './context.js';
+import { absoluter, relativer, userOf, type ServiceContext } from './context.js';
 import { badRequest, forbidden, ok, parseParams, queryBool, refuse } from './envelope.js';
 import type { Store, TribeRow, UserRow } from './store.js';
 
@@ -105,7 +105,7 @@ export function tribeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const name = body.name.trim();
     if (!name) throw badRequest('部落名称不能为空');
     if (body.avatar && !/^https?:\/\/\S+$/i.test(body.avatar)) throw badRequest('头像地址无效');
-    store.editTribe(body.tribe_id, { name, desc: body.desc, avatar: body.avatar });
+    store.editTribe(body.tribe_id, { name, desc: body.desc, avatar: relativer(req, settings)(body.avatar) });
     return ok({ tribe_id: body.tribe_id }, '修改成功');
   });
 

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO } from '../src/seed.js';
+import { DEMO, TRIBES } from '../src/seed.js';
 import { startServer } from '../src/start.js';
 import { MAX_UPLOAD_BYTES } from '../src/upload.js';
 import { makeService, multipartForm, upload, type TestService } from './helpers.js';
@@ -77,6 +77,19 @@ describe('upload', () => {
       headers: { ...form.headers, authorization: `Bearer ${token}`, host: '10.0.2.2:8787' },
     });
     expect(res.json().data.path).toMatch(/^http:\/\/10\.0\.2\.2:8787\/uploads\//);
+  });
+
+  it("a tribe avatar saved from one address is shown at every app's own address", async () => {
+    const chief = await s.signIn(DEMO.chief);
+    const form = multipartForm('file', 'a.png', file(HEADS.png), 'image/png');
+    const emulator = { authorization: `Bearer ${chief}`, host: '10.0.2.2:8787' };
+    const uploaded = await s.app.inject({ method: 'POST', url: '/api/oss/upload', payload: form.payload, headers: { ...form.headers, ...emulator } });
+    const avatar: string = uploaded.json().data.path;
+    const tribe_id = TRIBES.A;
+    const edit = await s.app.inject({ method: 'POST', url: '/api/tribe/edit', payload: { tribe_id, name: '新名', desc: '', avatar }, headers: emulator });
+    expect(edit.json().code).toBe(0);
+    const seen = await s.json<{ tribe: { avatar: string } }>('GET', '/api/tribe/profile', { token, query: { tribe_id } });
+    expect(seen.body.data.tribe.avatar).toBe(`http://localhost:80${new URL(avatar).pathname}`);
   });
 
   it.each([
