@@ -242,10 +242,12 @@ export class Store {
     const now = this.now();
     const seen = new Set<string>();
     const active: { id: string; package: Package; phone: string; paid_ms: number }[] = [];
+    // a member pays while any payment still runs (a lifetime one bought before a monthly one
+    // that has run out, say); the newest of those is the one listed
     for (const r of rows) {
-      if (seen.has(r.user_id)) continue;
+      if (seen.has(r.user_id) || r.paid_ms + PACKAGE_DAYS[r.package] * DAY_MS <= now) continue;
       seen.add(r.user_id);
-      if (r.paid_ms + PACKAGE_DAYS[r.package] * DAY_MS > now) active.push(r);
+      active.push(r);
     }
     return active;
   }
