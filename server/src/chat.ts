@@ -224,7 +224,9 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
     const raw = openStream(reply);
     const writer = new EventWriter(raw, conversationId, () => clock.delay(settings.streamDelayMs), ctx.random);
-    const keep = (type: string, content: string) =>
+    const keep = (type: string, content: string): void => {
+      // an account cancelled while its answer streams keeps no history
+      if (!store.userById(user.id)) return;
       store.addMessage({
         user_id: user.id,
         agent_id: agent.id,
@@ -234,6 +236,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         content,
         content_type: 'text',
       });
+    };
 
     const answered = answer();
     answering.add(answered);

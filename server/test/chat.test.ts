@@ -203,6 +203,28 @@ describe('failures in the stream', () => {
     expect(count()).toBe(before);
   });
 
+  it('an answer still streaming when its account is cancelled is not kept', async () => {
+    let reached!: () => void;
+    const atGate = new Promise<void>((r) => (reached = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    async function* slow() {
+      yield '第一段';
+      reached();
+      await gate;
+      yield '第二段';
+    }
+    const svc = await ownService({ agents: { echo: () => [{ kind: 'answer', content: slow() }, { kind: 'follow_up', content: '追问' }] } });
+    const token = await svc.signIn(DEMO.member);
+    const member = svc.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO.member) as { id: string };
+    const answering = converse('ag1002', '你好', { token, service: svc });
+    await atGate;
+    expect((await svc.json('POST', '/api/user/delete', { token })).body.code).toBe(0);
+    release();
+    await answering;
+    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?').get(member.id)).toEqual({ n: 0 });
+  });
+
   it('a disabled account cannot chat', async () => {
     const token = await s.signIn(DEMO.disabled);
     const res = await converse('ag1002', '你好', { token });
