@@ -17,6 +17,9 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['tests/setup.ts'],
+          // waits for states give up after 5 s on a busy machine; the test's own limit comes
+          // later, so a state that never came is reported as such rather than as a timeout
+          testTimeout: 15_000,
           // Vant's per-component style entries import CSS, which only Vite's pipeline can load
           server: { deps: { inline: [/vant[\\/]es[\\/].*[\\/]style/] } },
         },

@@ -70,7 +70,8 @@ onFreshStart(() => {
   wechatNoRef.value = DEFAULT_WECHAT_NO;
   packageInfoValue = null;
   tabReloader = null;
-  sessionSeq = 0;
+  // a fresh start begins a session of its own: a reply still due from before changes nothing
+  sessionSeq += 1;
   pendingPick = null;
 });
 

@@ -94,9 +94,14 @@ function signIn(tribes: TribeRow[], current: string, wechat = 'own_wx'): void {
   }
 }
 
+// the tabs a test opened: closed after it, as the home page closes them, so that a timer or a
+// reply still due (the 500 ms catch-up) does not act in the next test
+const tabs: MineController[] = [];
+
 /** A mine tab on screen: its carousel attached, recording the pages it is sent to. */
 function mineTab(): { c: MineController; jumps: number[] } {
   const c = new MineController();
+  tabs.push(c);
   const jumps: number[] = [];
   c.pageController.attach({ swipeTo: (i) => jumps.push(i) });
   return { c, jumps };
@@ -136,6 +141,7 @@ beforeEach(async () => {
   storedName = null;
 });
 afterEach(() => {
+  for (const c of tabs.splice(0)) if (!c.isClosed) c._markClosed();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
