@@ -56,6 +56,16 @@ let reloadSeq = 0;
 // tribe paged to in the mine tab): a reload that only refreshes the profile, or one that turns
 // its profile down, makes that choice instead of keeping the tribe current before
 let pendingPick: string | ((user: UserModel) => string) | null = null;
+// Reloads started at or before this count (a tribe chosen directly since) never apply.
+let supersededAt = 0;
+// The reloads whose profile is still on its way.
+const reloadsOut = new Set<number>();
+// The profile of a reload that a later one outranked: the later one falls back on it when its
+// own profile fails, so a join's fresh profile is not lost to a refresh that met a failure.
+let outrankedProfile: { seq: number; user: UserModel } | null = null;
+// The latest reload, when it ended without a profile while earlier ones were still out: the
+// first of those to bring a profile applies it with the choice still pending.
+let fallbackWanted = 0;
 // Advanced when a signed-in session ends (sign-out, account cancellation) and when another
 // begins: a reply started for one session finds it changed and leaves the next one alone.
 let sessionSeq = 0;
@@ -73,6 +83,8 @@ onFreshStart(() => {
   // a fresh start begins a session of its own: a reply still due from before changes nothing
   sessionSeq += 1;
   pendingPick = null;
+  outrankedProfile = null;
+  fallbackWanted = 0;
 });
 
 export class AppGlobal {
@@ -271,6 +283,8 @@ export class AppGlobal {
   static signOut(): void {
     sessionSeq += 1;
     pendingPick = null;
+    outrankedProfile = null;
+    fallbackWanted = 0;
     ApiClient.instance.updateToken();
     AppGlobal.user = null;
     void AppSPUtil.setString(TOKEN_KEY, '');
@@ -296,8 +310,9 @@ export class AppGlobal {
    * wins: an earlier one whose profile answers later changes nothing, and so does one whose
    * session has ended meanwhile (the profile would be that of the account signed out). A call
    * that `keepsCurrent` (it only refreshes the profile, after a leave) makes the choice of an
-   * earlier one it outranks, so a join landing meanwhile still makes its tribe current. True
-   * when this call applied its profile.
+   * earlier one it outranks, so a join landing meanwhile still makes its tribe current. When
+   * the latest call gets no profile while such a choice waits, the profile an earlier call got
+   * (before or after) is applied with it instead. True when this call applied its profile.
    */
   static async reloadGlobalData(
     roleId: string | ((user: UserModel) => string),
@@ -308,14 +323,44 @@ export class AppGlobal {
     // a tribe chosen here waits for whichever reload ends last; a reload that may turn its
     // profile down (`onlyIf`) or only refreshes it leaves the choice before it as it is
     if (!options.onlyIf && !options.keepsCurrent) pendingPick = roleId;
-    const user = await TribeAgentApi.info(
-      () => undefined,
-      () => undefined,
-    );
-    if (seq !== reloadSeq || session !== sessionSeq) return false;
+    reloadsOut.add(seq);
+    let user: UserModel | null;
+    try {
+      user = await TribeAgentApi.info(
+        () => undefined,
+        () => undefined,
+      );
+    } finally {
+      reloadsOut.delete(seq);
+    }
+    if (session !== sessionSeq || seq <= supersededAt) return false;
+    if (seq !== reloadSeq) {
+      if (!user) return false;
+      const pick = pendingPick;
+      if (fallbackWanted === reloadSeq && pick) {
+        // the latest reload has ended without a profile: this fresh one is the newest there is
+        fallbackWanted = 0;
+        pendingPick = null;
+        AppGlobal.applyProfile(user, pick);
+        return !options.onlyIf || options.onlyIf(user);
+      }
+      if (!outrankedProfile || outrankedProfile.seq < seq) outrankedProfile = { seq, user };
+      return false;
+    }
     const pending = pendingPick;
     pendingPick = null;
+    const fallback = outrankedProfile;
+    outrankedProfile = null;
     if (!user) {
+      if (fallback && pending) {
+        AppGlobal.applyProfile(fallback.user, pending);
+        return false;
+      }
+      if (pending && reloadsOut.size > 0) {
+        // an earlier reload may still bring a profile: the choice waits for it
+        fallbackWanted = seq;
+        pendingPick = pending;
+      }
       if (options.followWithoutProfile && typeof roleId === 'string') AppGlobal.followHeldProfile(roleId);
       return false;
     }
@@ -351,8 +396,10 @@ export class AppGlobal {
    * whose profile answers later changes nothing.
    */
   static supersedeReloads(): void {
-    reloadSeq++;
+    supersededAt = ++reloadSeq;
     pendingPick = null;
+    outrankedProfile = null;
+    fallbackWanted = 0;
   }
 
   /** Has the home page reload the current tribe's agents and its tabs. */

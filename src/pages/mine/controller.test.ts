@@ -359,6 +359,10 @@ describe('loading and switching tribes', () => {
       outrank: () => AppGlobal.reloadGlobalData(() => 'Z', { onlyIf: (u) => u.tribes.some((t) => t.tribeId === 'Z') }),
     },
     { name: "a leave's profile refresh", outrank: () => AppGlobal.reloadGlobalData(AppGlobal.roleId, { keepsCurrent: true }) },
+    {
+      name: "a leave's profile refresh that fails",
+      outrank: () => ((userReply = { code: 500, msg: 'down' }), AppGlobal.reloadGlobalData(AppGlobal.roleId, { keepsCurrent: true })),
+    },
   ])('a tribe paged to is made current when $name overtakes its reload', async ({ outrank }) => {
     signIn([{ id: 'A', chief: true }, { id: 'B', chief: true }], 'A');
     const { c } = mineTab();
@@ -372,8 +376,9 @@ describe('loading and switching tribes', () => {
     await until(() => sent('/api/user/profile').length === 2);
     answerUser();
     await later;
+    // a refresh that failed has ended before the paged tribe's profile is in
+    await until(() => AppGlobal.roleId === 'B');
     expect(c.shownRole?.id).toBe('B');
-    expect(AppGlobal.roleId).toBe('B');
   });
 
   it('copies the shown tribe number and says so', async () => {
