@@ -235,40 +235,79 @@ export function llmBehaviour(llm: LlmSettings, fallback: AgentBehaviour): AgentB
   };
 }
 
+/** How long the model may stay silent, before its reply and between its pieces. */
+export const LLM_SILENCE_MS = 120_000;
+
+/**
+ * The model's answer, piece by piece. A reply that breaks off (no "[DONE]"), carries an error
+ * or brings no text at all is a failure, never an answer that looks complete.
+ */
 async function* streamCompletion(llm: LlmSettings, messages: { role: string; content: string }[]): AsyncIterable<string> {
-  const res = await fetch(`${llm.baseUrl}/chat/completions`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      accept: 'text/event-stream',
-      ...(llm.apiKey ? { authorization: `Bearer ${llm.apiKey}` } : {}),
-    },
-    body: JSON.stringify({ model: llm.model, stream: true, messages }),
-    signal: AbortSignal.timeout(120_000),
-  });
-  if (!res.ok || !res.body) throw new Error(`LLM endpoint answered ${res.status}`);
-  const queue: string[] = [];
-  let finished = false;
-  const parser = createParser({
-    onEvent(event: EventSourceMessage) {
-      if (event.data === '[DONE]') {
-        finished = true;
-        return;
-      }
-      try {
-        const json = JSON.parse(event.data) as { choices?: { delta?: { content?: unknown } }[] };
+  const abort = new AbortController();
+  let silence: NodeJS.Timeout | undefined;
+  const heard = () => {
+    clearTimeout(silence);
+    silence = setTimeout(() => abort.abort(new Error('the model stayed silent too long')), llm.silenceMs ?? LLM_SILENCE_MS);
+    silence.unref();
+  };
+  heard();
+  try {
+    const res = await fetch(`${llm.baseUrl}/chat/completions`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        accept: 'text/event-stream',
+        ...(llm.apiKey ? { authorization: `Bearer ${llm.apiKey}` } : {}),
+      },
+      body: JSON.stringify({ model: llm.model, stream: true, messages }),
+      signal: abort.signal,
+    });
+    if (!res.ok || !res.body) throw new Error(`LLM endpoint answered ${res.status}`);
+    const queue: string[] = [];
+    let finished = false;
+    let failure: string | null = null;
+    let any = false;
+    const parser = createParser({
+      onEvent(event: EventSourceMessage) {
+        if (event.data === '[DONE]') {
+          finished = true;
+          return;
+        }
+        let json: { choices?: { delta?: { content?: unknown } }[]; error?: unknown };
+        try {
+          json = JSON.parse(event.data) as typeof json;
+        } catch {
+          // a line that is not JSON carries no text
+          return;
+        }
+        if (json.error !== undefined) {
+          failure = `LLM endpoint sent an error: ${JSON.stringify(json.error).slice(0, 200)}`;
+          return;
+        }
         const piece = json.choices?.[0]?.delta?.content;
         if (typeof piece === 'string' && piece) queue.push(piece);
-      } catch {
-        // a line that is not JSON carries no text
+      },
+    });
+    const decoder = new TextDecoder();
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      heard();
+      parser.feed(decoder.decode(chunk, { stream: true }));
+      while (queue.length) {
+        any = true;
+        yield queue.shift()!;
+        heard();
       }
-    },
-  });
-  const decoder = new TextDecoder();
-  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-    parser.feed(decoder.decode(chunk, { stream: true }));
-    while (queue.length) yield queue.shift()!;
-    if (finished) break;
+      if (failure) throw new Error(failure);
+      if (finished) break;
+    }
+    while (queue.length) {
+      any = true;
+      yield queue.shift()!;
+    }
+    if (failure) throw new Error(failure);
+    if (!finished) throw new Error('LLM endpoint ended its reply before [DONE]');
+    if (!any) throw new Error('LLM endpoint answered no text');
+  } finally {
+    clearTimeout(silence);
   }
-  while (queue.length) yield queue.shift()!;
 }

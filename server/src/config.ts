@@ -16,6 +16,8 @@ export interface LlmSettings {
   baseUrl: string;
   apiKey: string;
   model: string;
+  /** how long the model may stay silent before the answer fails (two minutes unless a test shortens it) */
+  silenceMs?: number;
 }
 
 export interface ServiceSettings {

@@ -262,6 +262,61 @@ describe('clearing the context', () => {
 });
 
 describe('answers from an OpenAI-compatible endpoint', () => {
+  const piece = (text: string) => `data: ${JSON.stringify({ choices: [{ delta: { content: text } }] })}\n\n`;
+  it.each([
+    ['an error in the middle of the stream', (res: http.ServerResponse) => res.end(piece('第一段') + 'data: {"error":{"message":"overloaded"}}\n\n' + piece('第二段'))],
+    ['a reply that breaks off before [DONE]', (res: http.ServerResponse) => res.end(piece('第一段') + piece('第二段'))],
+    ['a reply that is not streamed', (res: http.ServerResponse) => res.end(JSON.stringify({ choices: [{ message: { content: '整段' } }] }))],
+    ['a stream with no text', (res: http.ServerResponse) => res.end('data: [DONE]\n\n')],
+    ['a model that falls silent', (res: http.ServerResponse) => res.write(piece('第一段'))],
+  ])('%s fails the answer and keeps nothing', async (_name, reply) => {
+    const llm = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        reply(res);
+      });
+    });
+    await new Promise<void>((r) => llm.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(llm.address() as AddressInfo).port}/v1`;
+    const svc = await ownService({ settings: { llm: { baseUrl: base, apiKey: '', model: 'demo-model', silenceMs: 300 } } });
+    try {
+      const token = await svc.signIn(DEMO.chief);
+      const answers = () => svc.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE agent_id = 'ag1001' AND role = 'assistant'").get();
+      const before = answers();
+      const { events } = decode((await converse('ag1001', '你好', { token, service: svc })).rawPayload);
+      expect(events.find((e) => e.type === 'error')).toMatchObject({ toast: '机器人暂时无法回答，请稍后重试' });
+      expect(answers()).toEqual(before);
+    } finally {
+      llm.closeAllConnections();
+      llm.close();
+    }
+  });
+
+  it('a slow model that keeps sending goes on past the silence limit', async () => {
+    const llm = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', async () => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        for (const text of '慢慢地说完这句话') {
+          res.write(piece(text));
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        res.end('data: [DONE]\n\n');
+      });
+    });
+    await new Promise<void>((r) => llm.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(llm.address() as AddressInfo).port}/v1`;
+    // the eight pieces take 800 ms together, each 100 ms after the one before
+    const svc = await ownService({ settings: { llm: { baseUrl: base, apiKey: '', model: 'demo-model', silenceMs: 600 } } });
+    try {
+      const token = await svc.signIn(DEMO.chief);
+      expect(decode((await converse('ag1001', '你好', { token, service: svc })).rawPayload).answer).toBe('慢慢地说完这句话');
+    } finally {
+      llm.close();
+    }
+  });
+
   it('streams the Markdown agent from LLM_BASE_URL with the key and the context, in the same event format', async () => {
     const seen: { auth: string | undefined; body: { model: string; messages: { role: string; content: string }[] } }[] = [];
     const llm = http.createServer((req, res) => {
