@@ -31,6 +31,9 @@ export const UPLOAD_KINDS: Record<string, string> = {
   xlsx: 'excel',
 };
 
+/** Other names of a kind above: stored under the usual one, which is how they are served. */
+const EXTENSION_ALIASES: Record<string, string> = { jfif: 'jpg', jpe: 'jpg' };
+
 /** For files picked without an extension in their name. */
 const MIME_EXTENSIONS: Record<string, string> = {
   'image/jpeg': 'jpg',
@@ -54,7 +57,8 @@ function extensionOf(filename: string, mimetype: string): string | null {
   const base = path.basename(filename || '');
   const dot = base.lastIndexOf('.');
   if (dot > 0 && dot < base.length - 1) {
-    const ext = base.slice(dot + 1).toLowerCase();
+    const named = base.slice(dot + 1).toLowerCase();
+    const ext = EXTENSION_ALIASES[named] ?? named;
     return UPLOAD_KINDS[ext] ? ext : null;
   }
   return MIME_EXTENSIONS[mimetype.toLowerCase()] ?? null;

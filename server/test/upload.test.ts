@@ -50,6 +50,9 @@ describe('upload', () => {
     ['letter.docx', 'application/octet-stream', 'docx', HEADS.zip],
     ['sheet.xls', 'application/vnd.ms-excel', 'xls', HEADS.ole],
     ['sheet.xlsx', 'application/octet-stream', 'xlsx', HEADS.zip],
+    // other names of a JPEG are stored as one
+    ['photo.jfif', 'image/jpeg', 'jpg', HEADS.jpg],
+    ['photo.JPE', 'image/jpeg', 'jpg', HEADS.jpg],
     // a picked photo whose name has no extension: its type decides
     ['image', 'image/png', 'png', HEADS.png],
   ])('stores %s under a random name and serves it back at data.path', async (name, type, ext, head) => {
