@@ -133,11 +133,12 @@ export default defineConfig(({ mode }) => ({
     host: '127.0.0.1',
     port: 5173,
     // the development service answers the API and serves the web pages the app opens (the
-    // agreements, the payout rules, the agent request form); `npm run dev` proxies to it
+    // agreements, the payout rules, the agent request form); `npm run dev` proxies to it, on
+    // the port the service was given (PORT) or its own default
     proxy: Object.fromEntries(
       ['/api', '/uploads', '/media', '/terms-of-use', '/privacy-policy', '/payout-rules', '/payout-agreement', '/agent-request'].map((path) => [
         path,
-        'http://127.0.0.1:8787',
+        `http://127.0.0.1:${process.env.PORT?.trim() || '8787'}`,
       ]),
     ),
   },

@@ -10,12 +10,13 @@
 //   node scripts/render-assets.mjs --sheet [file]  screenshot a contact sheet of every
 //                                                  picture (default /tmp/contact.png)
 //
-// Chromium is Debian's /usr/bin/chromium unless CHROME_PATH names another one.
+// Chromium is the one at CHROME_PATH or on PATH (scripts/chrome_path.mjs).
 import { readFile, writeFile, readdir, mkdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromePath } from './chrome_path.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = path.join(root, 'assets-src');
@@ -196,8 +197,12 @@ async function checkAndroid() {
 }
 
 async function launch() {
-  const executablePath = process.env.CHROME_PATH || '/usr/bin/chromium';
-  if (!existsSync(executablePath)) throw new AssetError(`no Chromium at ${executablePath} (set CHROME_PATH)`);
+  let executablePath;
+  try {
+    executablePath = chromePath();
+  } catch (e) {
+    throw new AssetError(e instanceof Error ? e.message : String(e));
+  }
   return chromium.launch({ executablePath, headless: true, args: LAUNCH_ARGS });
 }
 

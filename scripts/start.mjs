@@ -1,4 +1,5 @@
-// npm start: builds the web app when dist/ is missing or older than its sources, then starts
+// npm start: builds the web app when dist/ is missing, older than its sources or the packaged
+// app's build, then starts
 // the development service, which serves the API and dist/ at "/" and prints the address and
 // the demo phones. Settings come from the environment (PORT, HOST, DATA_DIR, DEV_SMS_CODE, …).
 import { spawn } from 'node:child_process';
@@ -28,6 +29,9 @@ function newest(p) {
 
 function needsBuild() {
   if (!fs.existsSync(BUILT)) return 'dist/ is missing';
+  // `npm run cap:sync` builds into dist/ too, with the packaged app's policy, which keeps the
+  // in-app web page (the agreements, the payout rules) from framing the service's pages
+  if (fs.readFileSync(BUILT, 'utf8').includes('Content-Security-Policy')) return "dist/ is the Android app's build";
   const builtAt = fs.statSync(BUILT).mtimeMs;
   const changed = SOURCES.find((s) => newest(at(s)) > builtAt);
   return changed ? `${changed} is newer than dist/` : null;

@@ -1,22 +1,9 @@
-// Chromium for the journeys: the one on PATH or at CHROME_PATH (never a downloaded build),
-// a phone-sized viewport of 375 × 812 and the zh-CN locale.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// Chromium for the journeys (see scripts/chrome_path.mjs), a phone-sized viewport of
+// 375 × 812 and the zh-CN locale.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromePath } from '../../scripts/chrome_path.mjs';
 
-export function chromePath(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROME_PATH');
-}
+export { chromePath };
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
