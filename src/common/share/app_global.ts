@@ -54,14 +54,17 @@ let agentLoad: { readonly tribeId: string; readonly reply: Promise<AgentModel[] 
 let reloadSeq = 0;
 // the tribe choice of a reload still on its way that a later one outranks (a join's, or the
 // tribe paged to in the mine tab): a reload that only refreshes the profile, or one that turns
-// its profile down, makes that choice instead of keeping the tribe current before
-let pendingPick: string | ((user: UserModel) => string) | null = null;
+// its profile down, makes that choice instead of keeping the tribe current before. `follow`:
+// the tribe is made current from the profile held when no fresh one comes (the carousel's).
+type TribePick = string | ((user: UserModel) => string);
+let pendingPick: { pick: TribePick; follow: boolean } | null = null;
 // Reloads started at or before this count (a tribe chosen directly since) never apply.
 let supersededAt = 0;
 // The reloads whose profile is still on its way.
 const reloadsOut = new Set<number>();
-// The profile of a reload that a later one outranked: the later one falls back on it when its
-// own profile fails, so a join's fresh profile is not lost to a refresh that met a failure.
+// The profile of a reload that a later one outranked, kept while that later one is still out:
+// it falls back on it when its own profile fails, so a join's fresh profile is not lost to a
+// refresh that met a failure.
 let outrankedProfile: { seq: number; user: UserModel } | null = null;
 // The latest reload, when it ended without a profile while earlier ones were still out: the
 // first of those to bring a profile applies it with the choice still pending.
@@ -315,14 +318,14 @@ export class AppGlobal {
    * (before or after) is applied with it instead. True when this call applied its profile.
    */
   static async reloadGlobalData(
-    roleId: string | ((user: UserModel) => string),
+    roleId: TribePick,
     options: { onlyIf?: (user: UserModel) => boolean; followWithoutProfile?: boolean; keepsCurrent?: boolean } = {},
   ): Promise<boolean> {
     const seq = ++reloadSeq;
     const session = sessionSeq;
     // a tribe chosen here waits for whichever reload ends last; a reload that may turn its
     // profile down (`onlyIf`) or only refreshes it leaves the choice before it as it is
-    if (!options.onlyIf && !options.keepsCurrent) pendingPick = roleId;
+    if (!options.onlyIf && !options.keepsCurrent) pendingPick = { pick: roleId, follow: options.followWithoutProfile === true };
     reloadsOut.add(seq);
     let user: UserModel | null;
     try {
@@ -334,47 +337,63 @@ export class AppGlobal {
       reloadsOut.delete(seq);
     }
     if (session !== sessionSeq || seq <= supersededAt) return false;
-    if (seq !== reloadSeq) {
-      if (!user) return false;
-      const pick = pendingPick;
-      if (fallbackWanted === reloadSeq && pick) {
-        // the latest reload has ended without a profile: this fresh one is the newest there is
-        fallbackWanted = 0;
-        pendingPick = null;
-        AppGlobal.applyProfile(user, pick);
-        return !options.onlyIf || options.onlyIf(user);
-      }
-      if (!outrankedProfile || outrankedProfile.seq < seq) outrankedProfile = { seq, user };
-      return false;
-    }
+    if (seq !== reloadSeq) return AppGlobal.outranked(seq, user, options.onlyIf);
     const pending = pendingPick;
     pendingPick = null;
     const fallback = outrankedProfile;
     outrankedProfile = null;
     if (!user) {
-      if (fallback && pending) {
-        AppGlobal.applyProfile(fallback.user, pending);
+      if (!pending) return false;
+      if (fallback) {
+        AppGlobal.applyProfile(fallback.user, pending.pick);
         return false;
       }
-      if (pending && reloadsOut.size > 0) {
+      AppGlobal.followPick(pending);
+      if (reloadsOut.size > 0) {
         // an earlier reload may still bring a profile: the choice waits for it
         fallbackWanted = seq;
         pendingPick = pending;
       }
-      if (options.followWithoutProfile && typeof roleId === 'string') AppGlobal.followHeldProfile(roleId);
       return false;
     }
     if (options.onlyIf && !options.onlyIf(user)) {
       // turned down here, the profile is still the one a reload this call outranked waits for
-      if (pending) AppGlobal.applyProfile(user, pending);
+      if (pending) AppGlobal.applyProfile(user, pending.pick);
       return false;
     }
-    AppGlobal.applyProfile(user, options.keepsCurrent && pending ? pending : roleId);
+    AppGlobal.applyProfile(user, options.keepsCurrent && pending ? pending.pick : roleId);
     return true;
   }
 
+  /** What a reload a later one outranked does with the profile it got (or did not get). */
+  private static outranked(seq: number, user: UserModel | null, onlyIf?: (user: UserModel) => boolean): boolean {
+    const waiting = fallbackWanted === reloadSeq ? pendingPick : null;
+    if (waiting) {
+      if (user) {
+        // the latest reload has ended without a profile: this fresh one is the newest there is
+        fallbackWanted = 0;
+        pendingPick = null;
+        AppGlobal.applyProfile(user, waiting.pick);
+        return !onlyIf || onlyIf(user);
+      }
+      if (reloadsOut.size === 0) {
+        fallbackWanted = 0;
+        pendingPick = null;
+      }
+      return false;
+    }
+    // a profile that lands once the latest reload has ended is older than what that one left
+    if (user && reloadsOut.has(reloadSeq) && (!outrankedProfile || outrankedProfile.seq < seq)) outrankedProfile = { seq, user };
+    return false;
+  }
+
+  /** A choice waiting for a profile that did not come: the carousel's tribe follows the profile held. */
+  private static followPick(pending: { pick: TribePick; follow: boolean }): void {
+    if (pending.follow && typeof pending.pick === 'string') AppGlobal.followHeldProfile(pending.pick);
+  }
+
   /** Makes a fresh profile the signed-in one, with the tribe `pick` chooses current. */
-  private static applyProfile(user: UserModel, pick: string | ((user: UserModel) => string)): void {
+  private static applyProfile(user: UserModel, pick: TribePick): void {
     AppGlobal.user = user;
     // a tribe the fresh profile no longer lists (left or removed on another phone) is not made
     // current: the first tribe is, as at start-up
