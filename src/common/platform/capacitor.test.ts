@@ -586,9 +586,14 @@ describe('device facilities', () => {
     expect(native.callsTo('Toast', 'show')).toEqual([{ text: '已复制', duration: 'short', position: 'center' }]);
   });
 
-  it('reports no connection as "none" whatever kind the radio last had', async () => {
-    native.handle('Network', { getStatus: () => ({ connected: false, connectionType: 'wifi' }) });
-    expect(await createCapacitorPlatform().network.connectionType()).toBe('none');
+  it.each([
+    // Android could not validate the network (its check server out of reach, a log-in page)
+    { connected: false, connectionType: 'wifi', kind: 'wifi' },
+    { connected: false, connectionType: 'cellular', kind: 'cellular' },
+    { connected: false, connectionType: 'none', kind: 'none' },
+  ])('reports the kind of network, $connectionType, also when Android calls it not connected', async ({ connected, connectionType, kind }) => {
+    native.handle('Network', { getStatus: () => ({ connected, connectionType }) });
+    expect(await createCapacitorPlatform().network.connectionType()).toBe(kind);
   });
 
   it('takes the system back while subscribed and gives it back after', async () => {

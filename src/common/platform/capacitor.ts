@@ -503,8 +503,10 @@ export function createCapacitorPlatform(): Platform {
 
     network: {
       async connectionType(): Promise<ConnectionType> {
+        // the kind, not `connected`: Android reports a Wi-Fi or mobile network it could not
+        // validate (its check server out of reach, a log-in page, the first seconds) as not
+        // connected, and requests over it may well go through
         const status = await Network.getStatus();
-        if (!status.connected) return 'none';
         return status.connectionType;
       },
     },
