@@ -114,6 +114,20 @@ function swipe(c: MineController, index: number): void {
   c.pageController.dragEnded();
 }
 
+/**
+ * A chief of A and B whose tab was paged to B while B's profile failed: the dashboard still
+ * holds A's. `loadedB` is what the service answers for B once it can.
+ */
+async function pagedToFailedProfile(): Promise<{ c: MineController; loadedB: unknown }> {
+  signIn([{ id: 'A', chief: true }, { id: 'B', chief: true }], 'A');
+  const { c } = mineTab();
+  await c.onReady();
+  const loadedB = profiles.B;
+  profiles.B = { code: 1, msg: '网络异常' };
+  await c.scrollToRole('B');
+  return { c, loadedB };
+}
+
 async function until(check: () => boolean): Promise<void> {
   // some states come after the tab's 500 ms catch-up: a loaded machine needs more than a second
   await vi.waitFor(() => expect(check()).toBe(true), { timeout: 5000 });
@@ -646,12 +660,7 @@ describe('navigation from the dashboard', () => {
     { what: 'loads it first and opens for it', fails: false },
     { what: 'says so and opens nothing when it cannot be loaded', fails: true },
   ])('an entry of a dashboard still holding the tribe shown before $what', async ({ fails }) => {
-    signIn([{ id: 'A', chief: true }, { id: 'B', chief: true }], 'A');
-    const { c } = mineTab();
-    await c.onReady();
-    const loadedB = profiles.B;
-    profiles.B = { code: 1, msg: '网络异常' };
-    await c.scrollToRole('B');
+    const { c, loadedB } = await pagedToFailedProfile();
     expect(c.state.tribeModel.value.id).toBe('A');
     if (!fails) profiles.B = loadedB;
     const opening = c.withdraw();
@@ -907,13 +916,8 @@ describe('the chief edits the tribe', () => {
   });
 
   it("a dashboard entry whose tribe's profile lands after sign-out leaves the next account's indicator up", async () => {
-    signIn([{ id: 'A', chief: true }, { id: 'B', chief: true }], 'A');
-    const { c } = mineTab();
-    await c.onReady();
     // the shown tribe's profile failed, so the entry asks for it again
-    const loadedB = profiles.B;
-    profiles.B = { code: 1, msg: '网络异常' };
-    await c.scrollToRole('B');
+    const { c, loadedB } = await pagedToFailedProfile();
     const { held, release } = heldBack(loadedB);
     profiles.B = held;
     const opening = c.pushTribePeople();
