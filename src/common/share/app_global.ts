@@ -54,21 +54,13 @@ let agentLoad: { readonly tribeId: string; readonly reply: Promise<AgentModel[] 
 let reloadSeq = 0;
 // the tribe choice of a reload still on its way that a later one outranks (a join's, or the
 // tribe paged to in the mine tab): a reload that only refreshes the profile, or one that turns
-// its profile down, makes that choice instead of keeping the tribe current before. `follow`:
-// the tribe is made current from the profile held when no fresh one comes (the carousel's).
+// its profile down, makes that choice instead of keeping the tribe current before
+// `follow`: the tribe is made current from the profile held when no fresh profile comes (the
+// carousel's). A profile read before a leave cannot be told from one read after it, so the
+// profile of an outranked reload is never applied in place of a failed one: it could bring
+// back a tribe just left.
 type TribePick = string | ((user: UserModel) => string);
 let pendingPick: { pick: TribePick; follow: boolean } | null = null;
-// Reloads started at or before this count (a tribe chosen directly since) never apply.
-let supersededAt = 0;
-// The reloads whose profile is still on its way.
-const reloadsOut = new Set<number>();
-// The profile of a reload that a later one outranked, kept while that later one is still out:
-// it falls back on it when its own profile fails, so a join's fresh profile is not lost to a
-// refresh that met a failure.
-let outrankedProfile: { seq: number; user: UserModel } | null = null;
-// The latest reload, when it ended without a profile while earlier ones were still out: the
-// first of those to bring a profile applies it with the choice still pending.
-let fallbackWanted = 0;
 // Advanced when a signed-in session ends (sign-out, account cancellation) and when another
 // begins: a reply started for one session finds it changed and leaves the next one alone.
 let sessionSeq = 0;
@@ -86,8 +78,6 @@ onFreshStart(() => {
   // a fresh start begins a session of its own: a reply still due from before changes nothing
   sessionSeq += 1;
   pendingPick = null;
-  outrankedProfile = null;
-  fallbackWanted = 0;
 });
 
 export class AppGlobal {
@@ -286,8 +276,6 @@ export class AppGlobal {
   static signOut(): void {
     sessionSeq += 1;
     pendingPick = null;
-    outrankedProfile = null;
-    fallbackWanted = 0;
     ApiClient.instance.updateToken();
     AppGlobal.user = null;
     void AppSPUtil.setString(TOKEN_KEY, '');
@@ -313,9 +301,10 @@ export class AppGlobal {
    * wins: an earlier one whose profile answers later changes nothing, and so does one whose
    * session has ended meanwhile (the profile would be that of the account signed out). A call
    * that `keepsCurrent` (it only refreshes the profile, after a leave) makes the choice of an
-   * earlier one it outranks, so a join landing meanwhile still makes its tribe current. When
-   * the latest call gets no profile while such a choice waits, the profile an earlier call got
-   * (before or after) is applied with it instead. True when this call applied its profile.
+   * earlier one it outranks, so a join landing meanwhile still makes its tribe current; when
+   * it gets no profile, the tribe of an earlier `followWithoutProfile` call it outranks is made
+   * current from the profile held, as that call would have done. True when this call applied
+   * its profile.
    */
   static async reloadGlobalData(
     roleId: TribePick,
@@ -326,34 +315,16 @@ export class AppGlobal {
     // a tribe chosen here waits for whichever reload ends last; a reload that may turn its
     // profile down (`onlyIf`) or only refreshes it leaves the choice before it as it is
     if (!options.onlyIf && !options.keepsCurrent) pendingPick = { pick: roleId, follow: options.followWithoutProfile === true };
-    reloadsOut.add(seq);
-    let user: UserModel | null;
-    try {
-      user = await TribeAgentApi.info(
-        () => undefined,
-        () => undefined,
-      );
-    } finally {
-      reloadsOut.delete(seq);
-    }
-    if (session !== sessionSeq || seq <= supersededAt) return false;
-    if (seq !== reloadSeq) return AppGlobal.outranked(seq, user, options.onlyIf);
+    const user = await TribeAgentApi.info(
+      () => undefined,
+      () => undefined,
+    );
+    if (seq !== reloadSeq || session !== sessionSeq) return false;
     const pending = pendingPick;
     pendingPick = null;
-    const fallback = outrankedProfile;
-    outrankedProfile = null;
     if (!user) {
-      if (!pending) return false;
-      if (fallback) {
-        AppGlobal.applyProfile(fallback.user, pending.pick);
-        return false;
-      }
-      AppGlobal.followPick(pending);
-      if (reloadsOut.size > 0) {
-        // an earlier reload may still bring a profile: the choice waits for it
-        fallbackWanted = seq;
-        pendingPick = pending;
-      }
+      // the carousel's tribe, this call's or one it outranked, follows the profile held
+      if (pending?.follow && typeof pending.pick === 'string') AppGlobal.followHeldProfile(pending.pick);
       return false;
     }
     if (options.onlyIf && !options.onlyIf(user)) {
@@ -363,33 +334,6 @@ export class AppGlobal {
     }
     AppGlobal.applyProfile(user, options.keepsCurrent && pending ? pending.pick : roleId);
     return true;
-  }
-
-  /** What a reload a later one outranked does with the profile it got (or did not get). */
-  private static outranked(seq: number, user: UserModel | null, onlyIf?: (user: UserModel) => boolean): boolean {
-    const waiting = fallbackWanted === reloadSeq ? pendingPick : null;
-    if (waiting) {
-      if (user) {
-        // the latest reload has ended without a profile: this fresh one is the newest there is
-        fallbackWanted = 0;
-        pendingPick = null;
-        AppGlobal.applyProfile(user, waiting.pick);
-        return !onlyIf || onlyIf(user);
-      }
-      if (reloadsOut.size === 0) {
-        fallbackWanted = 0;
-        pendingPick = null;
-      }
-      return false;
-    }
-    // a profile that lands once the latest reload has ended is older than what that one left
-    if (user && reloadsOut.has(reloadSeq) && (!outrankedProfile || outrankedProfile.seq < seq)) outrankedProfile = { seq, user };
-    return false;
-  }
-
-  /** A choice waiting for a profile that did not come: the carousel's tribe follows the profile held. */
-  private static followPick(pending: { pick: TribePick; follow: boolean }): void {
-    if (pending.follow && typeof pending.pick === 'string') AppGlobal.followHeldProfile(pending.pick);
   }
 
   /** Makes a fresh profile the signed-in one, with the tribe `pick` chooses current. */
@@ -415,10 +359,8 @@ export class AppGlobal {
    * whose profile answers later changes nothing.
    */
   static supersedeReloads(): void {
-    supersededAt = ++reloadSeq;
+    reloadSeq++;
     pendingPick = null;
-    outrankedProfile = null;
-    fallbackWanted = 0;
   }
 
   /** Has the home page reload the current tribe's agents and its tabs. */

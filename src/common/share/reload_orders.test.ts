@@ -110,6 +110,44 @@ describe('overlapping reloads', () => {
   });
 });
 
+/** The tribe manager's leave: the tribe goes from the profile held, then the profile is refreshed. */
+function leave(id: string): Promise<boolean> {
+  const user = AppGlobal.user!;
+  user.tribes.splice(
+    user.tribes.findIndex((t) => t.tribeId === id),
+    1,
+  );
+  AppGlobal.profileChanged();
+  if (id === AppGlobal.roleId) AppGlobal.setRoleId(user.tribes[0]?.tribeId ?? '');
+  return AppGlobal.reloadGlobalData(AppGlobal.roleId, { keepsCurrent: true });
+}
+
+describe('a profile read before a leave', () => {
+  it.each([
+    { first: "the carousel's profile", order: [0, 1] },
+    { first: "the refresh's failure", order: [1, 0] },
+  ])('does not bring back the tribe paged to and then left when the refresh fails ($first first)', async ({ order }) => {
+    signIn(['A', 'B', 'C'], 'A');
+    const carousel = AppGlobal.reloadGlobalData('B', { followWithoutProfile: true });
+    await vi.waitFor(() => expect(waiting.length).toBe(1));
+    const refresh = leave('B');
+    for (const n of order) await answer(n, n === 0 ? ['A', 'B', 'C'] : null);
+    await Promise.all([carousel, refresh]);
+    expect({ ids: ids(), current: AppGlobal.roleId }).toEqual({ ids: ['A', 'C'], current: 'A' });
+  });
+
+  it("of a join still out does not bring back a tribe left meanwhile when the leave's refresh fails", async () => {
+    signIn(['A', 'B', 'C'], 'A');
+    const join = AppGlobal.reloadGlobalData((u) => (u.tribes.some((t) => t.tribeId === 'D') ? 'D' : AppGlobal.roleId));
+    await vi.waitFor(() => expect(waiting.length).toBe(1));
+    const refresh = leave('B');
+    await answer(0, ['A', 'B', 'C', 'D']);
+    await answer(1, null);
+    await Promise.all([join, refresh]);
+    expect(ids()).toEqual(['A', 'C']);
+  });
+});
+
 describe('what a double failure leaves behind', () => {
   it('a later leave of another tribe does not make the tribe paged to long ago current', async () => {
     signIn(['A', 'B', 'C'], 'A');

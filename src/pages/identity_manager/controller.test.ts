@@ -22,9 +22,6 @@ let server: ScriptedServer;
 let member: string[];
 let refuseLeave: boolean;
 let profileDown: boolean;
-/** profile requests (counted from 0) the service fails: after the gate, or at once */
-let profileFailsAt: Map<number, 'after the gate' | 'at once'>;
-let profileCount: number;
 /** a profile reply held back until the test releases it */
 let profileGate: Promise<void>;
 /** a join held back until the test releases it */
@@ -50,10 +47,8 @@ beforeAll(async () => {
     json(res, 200, { code: 0, data: {} });
   });
   server.on('/api/user/profile', async (_req, res) => {
-    const n = profileCount++;
-    const failing = profileFailsAt.get(n);
-    if (failing !== 'at once') await profileGate;
-    if (profileDown || failing) return json(res, 500, { code: 500, msg: 'down' });
+    await profileGate;
+    if (profileDown) return json(res, 500, { code: 500, msg: 'down' });
     json(res, 200, { code: 0, data: { user: profileOf(member) } });
   });
 });
@@ -76,8 +71,6 @@ beforeEach(async () => {
   AppGlobal.setTabReloader((id) => reloads.push(id));
   refuseLeave = false;
   profileDown = false;
-  profileFailsAt = new Map();
-  profileCount = 0;
   joinGate = Promise.resolve();
   leaveGate = Promise.resolve();
   profileGate = Promise.resolve();
@@ -335,15 +328,11 @@ describe('the join dialog', () => {
   });
 
   it.each([
-    { what: 'a leave', refused: false, tribes: ['A', 'C', 'D'], refreshFails: undefined },
-    { what: 'a refused leave', refused: true, tribes: ['A', 'B', 'C', 'D'], refreshFails: undefined },
-    // the join's own profile is the one there is, whichever of the two answers first
-    { what: 'a leave whose profile refresh fails', refused: false, tribes: ['A', 'C', 'D'], refreshFails: 'after the gate' as const },
-    { what: 'a leave whose profile refresh fails first', refused: false, tribes: ['A', 'C', 'D'], refreshFails: 'at once' as const },
-  ])('$what landing while the join\'s profile reload is out still leaves the joined tribe current', async ({ refused, tribes, refreshFails }) => {
+    { what: 'a leave', refused: false, tribes: ['A', 'C', 'D'] },
+    { what: 'a refused leave', refused: true, tribes: ['A', 'B', 'C', 'D'] },
+  ])('$what landing while the join\'s profile reload is out still leaves the joined tribe current', async ({ refused, tribes }) => {
     const c = manager(['A', 'B', 'C'], 'A');
     refuseLeave = refused;
-    if (refreshFails) profileFailsAt.set(1, refreshFails);
     let release = () => undefined as void;
     profileGate = new Promise<void>((ok) => (release = ok));
     const closed = c.showAddIdentityCode();
