@@ -1,5 +1,6 @@
-// Withdrawals move money once: a repeated request is answered with the first one, and what
-// the service cannot honour is refused whatever the app sends.
+// A tribe's money: withdrawals move it once (a repeated request is answered with the first
+// one, and what the service cannot honour is refused whatever the app sends), and the members
+// who pay are those whose payment still runs.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DUPLICATE_WITHDRAW_MS } from '../src/routes-tribe.js';
 import { DEMO, PROMOTER_ADMIN_ID, TRIBES } from '../src/seed.js';
@@ -110,3 +111,23 @@ describe('what cannot be honoured', () => {
   });
 });
 
+describe('who counts as paying', () => {
+  const DAY = 86_400_000;
+  it.each([
+    { name: 'a lifetime payment before a monthly one that ran out', paid: [['infinity', 100], ['monthly', 40]], listed: 'infinity' },
+    { name: 'a monthly payment that ran out', paid: [['monthly', 40]], listed: null },
+    { name: 'a yearly payment renewed by a monthly one', paid: [['yearly', 200], ['monthly', 10]], listed: 'monthly' },
+  ])('$name: listed as $listed', async ({ paid, listed }) => {
+    const tribe_id = TRIBES.C;
+    s.db.prepare('DELETE FROM payments WHERE tribe_id = ?').run(tribe_id);
+    const member = s.db.prepare('SELECT user_id FROM members m JOIN tribes t ON t.id = m.tribe_id WHERE m.tribe_id = ? AND m.user_id <> t.chief_id LIMIT 1').get(tribe_id) as { user_id: string };
+    const now = s.clock.now();
+    paid.forEach(([pkg, daysAgo], n) => {
+      s.db.prepare('INSERT INTO payments(id, tribe_id, user_id, package, amount, paid_ms) VALUES (?, ?, ?, ?, 100, ?)').run(`pay-${n}`, tribe_id, member.user_id, pkg, now - Number(daysAgo) * DAY);
+    });
+    const profile = await s.json<{ tribe: { count: { subscriber: number } } }>('GET', '/api/tribe/profile', { token: chief, query: { tribe_id } });
+    const paying = await s.json<{ subscribers: { package: string }[] }>('GET', '/api/tribe/list-subscriber', { token: chief, query: { tribe_id, income: 'false' } });
+    expect(profile.body.data.tribe.count.subscriber).toBe(listed === null ? 0 : 1);
+    expect(paying.body.data.subscribers.map((x) => x.package)).toEqual(listed === null ? [] : [listed]);
+  });
+});
