@@ -52,13 +52,12 @@ let agentLoad: { readonly tribeId: string; readonly reply: Promise<AgentModel[] 
 // Counts reloadGlobalData calls: only the latest may apply its profile, so a slow reply for a
 // tribe the user switched away from cannot make that tribe current again.
 let reloadSeq = 0;
-// the tribe choice of a reload still on its way that a later one outranks (a join's, or the
+// The tribe choice of a reload still on its way that a later one outranks (a join's, or the
 // tribe paged to in the mine tab): a reload that only refreshes the profile, or one that turns
-// its profile down, makes that choice instead of keeping the tribe current before
-// `follow`: the tribe is made current from the profile held when no fresh profile comes (the
-// carousel's). A profile read before a leave cannot be told from one read after it, so the
-// profile of an outranked reload is never applied in place of a failed one: it could bring
-// back a tribe just left.
+// its profile down, makes that choice instead of keeping the tribe current before. With
+// `follow` (the carousel's) the tribe is made current from the profile held when no fresh
+// profile comes. The outranked reload's own profile is never applied instead: it may have been
+// read before a leave, and would bring the tribe left back.
 type TribePick = string | ((user: UserModel) => string);
 let pendingPick: { pick: TribePick; follow: boolean } | null = null;
 // Advanced when a signed-in session ends (sign-out, account cancellation) and when another
