@@ -245,6 +245,7 @@ export const LLM_SILENCE_MS = 120_000;
 async function* streamCompletion(llm: LlmSettings, messages: { role: string; content: string }[]): AsyncIterable<string> {
   const abort = new AbortController();
   let silence: NodeJS.Timeout | undefined;
+  // only the wait for the model counts: the time the answer takes to go out to the app does not
   const heard = () => {
     clearTimeout(silence);
     silence = setTimeout(() => abort.abort(new Error('the model stayed silent too long')), llm.silenceMs ?? LLM_SILENCE_MS);
@@ -294,6 +295,7 @@ async function* streamCompletion(llm: LlmSettings, messages: { role: string; con
       parser.feed(decoder.decode(chunk, { stream: true }));
       while (queue.length) {
         any = true;
+        clearTimeout(silence);
         yield queue.shift()!;
         heard();
       }
