@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { classifyLine, type ChatHandOver } from '@/common/api/chat_stream';
 import { ChatStreamModel, MessageModel } from '@/common/models';
 import { DEMO, TRIBES } from '../src/seed.js';
-import { linesOf, makeService, ownService, upload, type TestService } from './helpers.js';
+import { fakeClock, linesOf, makeService, ownService, upload, type TestService } from './helpers.js';
 
 let s: TestService;
 let chief: string;
@@ -289,6 +289,32 @@ describe('answers from an OpenAI-compatible endpoint', () => {
       expect(answers()).toEqual(before);
     } finally {
       llm.closeAllConnections();
+      llm.close();
+    }
+  });
+
+  it('a long piece still going out to the app is not taken for the model falling silent', async () => {
+    const long = '一段很长的回答，'.repeat(10);
+    const llm = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write(piece(long));
+        setTimeout(() => res.end('data: [DONE]\n\n'), 50);
+      });
+    });
+    await new Promise<void>((r) => llm.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(llm.address() as AddressInfo).port}/v1`;
+    // 80 characters go out 4 at a time every 40 ms: 800 ms, against a limit of 300 ms
+    const svc = await ownService({
+      random: () => 0.5,
+      clock: { ...fakeClock(), delay: (ms) => new Promise((r) => setTimeout(r, ms)) },
+      settings: { streamDelayMs: 40, llm: { baseUrl: base, apiKey: '', model: 'demo-model', silenceMs: 300 } },
+    });
+    try {
+      const token = await svc.signIn(DEMO.chief);
+      expect(decode((await converse('ag1001', '你好', { token, service: svc })).rawPayload).answer).toBe(long);
+    } finally {
       llm.close();
     }
   });
