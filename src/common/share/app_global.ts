@@ -60,6 +60,11 @@ let reloadSeq = 0;
 // read before a leave, and would bring the tribe left back.
 type TribePick = string | ((user: UserModel) => string);
 let pendingPick: { pick: TribePick; follow: boolean } | null = null;
+// The newest reload made for a join, and the newest whose profile was applied: while the first
+// is the newer, the joined tribe may be missing from the profile held (its reply was outranked
+// by one that failed, or by the switcher), and the profile is asked for once more.
+let joinSeq = 0;
+let appliedSeq = 0;
 // Advanced when a signed-in session ends (sign-out, account cancellation) and when another
 // begins: a reply started for one session finds it changed and leaves the next one alone.
 let sessionSeq = 0;
@@ -77,6 +82,7 @@ onFreshStart(() => {
   // a fresh start begins a session of its own: a reply still due from before changes nothing
   sessionSeq += 1;
   pendingPick = null;
+  appliedSeq = joinSeq;
 });
 
 export class AppGlobal {
@@ -275,6 +281,7 @@ export class AppGlobal {
   static signOut(): void {
     sessionSeq += 1;
     pendingPick = null;
+    appliedSeq = joinSeq;
     ApiClient.instance.updateToken();
     AppGlobal.user = null;
     void AppSPUtil.setString(TOKEN_KEY, '');
@@ -302,18 +309,20 @@ export class AppGlobal {
    * that `keepsCurrent` (it only refreshes the profile, after a leave) makes the choice of an
    * earlier one it outranks, so a join landing meanwhile still makes its tribe current; when
    * it gets no profile, the tribe of an earlier `followWithoutProfile` call it outranks is made
-   * current from the profile held, as that call would have done. True when this call applied
-   * its profile.
+   * current from the profile held, as that call would have done. When the latest call ends
+   * without applying a profile while a join's reply was outranked, the profile is asked for
+   * once more (`again` marks that call). True when this call applied its profile.
    */
   static async reloadGlobalData(
     roleId: TribePick,
-    options: { onlyIf?: (user: UserModel) => boolean; followWithoutProfile?: boolean; keepsCurrent?: boolean } = {},
+    options: { onlyIf?: (user: UserModel) => boolean; followWithoutProfile?: boolean; keepsCurrent?: boolean; again?: boolean } = {},
   ): Promise<boolean> {
     const seq = ++reloadSeq;
     const session = sessionSeq;
     // a tribe chosen here waits for whichever reload ends last; a reload that may turn its
     // profile down (`onlyIf`) or only refreshes it leaves the choice before it as it is
     if (!options.onlyIf && !options.keepsCurrent) pendingPick = { pick: roleId, follow: options.followWithoutProfile === true };
+    if (typeof roleId === 'function' && !options.again) joinSeq = seq;
     const user = await TribeAgentApi.info(
       () => undefined,
       () => undefined,
@@ -321,18 +330,32 @@ export class AppGlobal {
     if (seq !== reloadSeq || session !== sessionSeq) return false;
     const pending = pendingPick;
     pendingPick = null;
-    if (!user) {
-      // the carousel's tribe, this call's or one it outranked, follows the profile held
-      if (pending?.follow && typeof pending.pick === 'string') AppGlobal.followHeldProfile(pending.pick);
-      return false;
-    }
-    if (options.onlyIf && !options.onlyIf(user)) {
-      // turned down here, the profile is still the one a reload this call outranked waits for
-      if (pending) AppGlobal.applyProfile(user, pending.pick);
+    if (!user || (options.onlyIf && !options.onlyIf(user))) {
+      if (!user) {
+        // the carousel's tribe, this call's or one it outranked, follows the profile held
+        if (pending?.follow && typeof pending.pick === 'string') AppGlobal.followHeldProfile(pending.pick);
+      } else {
+        // turned down here, the profile is still the one a reload this call outranked waits for
+        if (pending) AppGlobal.applyProfile(user, pending.pick);
+        // read after every join started before it; a join this call checked did not happen
+        if (pending || joinSeq === seq) appliedSeq = seq;
+      }
+      if (joinSeq > appliedSeq && !options.again) AppGlobal.reloadOnceMore(pending);
       return false;
     }
     AppGlobal.applyProfile(user, options.keepsCurrent && pending ? pending.pick : roleId);
+    appliedSeq = seq;
     return true;
+  }
+
+  /**
+   * A joined tribe may be missing from the profile held: its reload's reply was outranked and
+   * the reload that outranked it got no profile. The profile is asked for once more, read after
+   * the join, with the choice that was waiting (or the tribe current then).
+   */
+  private static reloadOnceMore(pending: { pick: TribePick; follow: boolean } | null): void {
+    if (pending) void AppGlobal.reloadGlobalData(pending.pick, { followWithoutProfile: pending.follow, again: true });
+    else void AppGlobal.reloadGlobalData(() => AppGlobal.roleId, { again: true });
   }
 
   /** Makes a fresh profile the signed-in one, with the tribe `pick` chooses current. */
@@ -360,6 +383,9 @@ export class AppGlobal {
   static supersedeReloads(): void {
     reloadSeq++;
     pendingPick = null;
+    // a join's reload still out is dropped with the rest: its tribe is read again, and the
+    // tribe current when that reply lands (the one chosen now) stays current
+    if (joinSeq > appliedSeq) void AppGlobal.reloadGlobalData(() => AppGlobal.roleId, { again: true });
   }
 
   /** Has the home page reload the current tribe's agents and its tabs. */

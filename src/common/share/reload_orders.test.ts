@@ -14,10 +14,15 @@ let server: ScriptedServer;
 /** profile requests waiting for the test's answer, in arrival order */
 let waiting: Array<(ids: string[] | null) => void>;
 let reloads: string[];
+let testToken = '';
+let tests = 0;
 
 beforeAll(async () => {
   server = await startScriptedServer();
-  server.on('/api/user/profile', async (_req, res) => {
+  server.on('/api/user/profile', async (req, res) => {
+    // a request a test before this one sent (it may reach the service only now) is not this
+    // test's to answer
+    if (req.headers.authorization !== `Bearer ${testToken}`) return json(res, 500, { code: 500, msg: 'down' });
     const ids = await new Promise<string[] | null>((ok) => waiting.push(ok));
     if (!ids) return json(res, 500, { code: 500, msg: 'down' });
     json(res, 200, { code: 0, data: { user: profileOf(ids) } });
@@ -28,6 +33,8 @@ afterAll(() => server.close());
 beforeEach(async () => {
   await AppSPUtil.init();
   ApiClient.instance.configure({ baseUrl: server.origin });
+  testToken = `token-of-test-${++tests}`;
+  ApiClient.instance.updateToken(testToken);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   waiting = [];
@@ -145,6 +152,50 @@ describe('a profile read before a leave', () => {
     await answer(1, null);
     await Promise.all([join, refresh]);
     expect(ids()).toEqual(['A', 'C']);
+    // the joined tribe is read once more, after the leave
+    await answer(2, ['A', 'C', 'D']);
+    await vi.waitFor(() => expect({ ids: ids(), current: AppGlobal.roleId }).toEqual({ ids: ['A', 'C', 'D'], current: 'D' }));
+  });
+});
+
+describe('a join whose profile was outranked', () => {
+  const joinOf = (id: string) => (u: UserModel) => (u.tribes.some((t) => t.tribeId === id) ? id : AppGlobal.roleId);
+
+  it('by a reload that failed: the profile is asked for once more and the joined tribe made current', async () => {
+    signIn(['A', 'B', 'C'], 'A');
+    const carousel = AppGlobal.reloadGlobalData('B', { followWithoutProfile: true });
+    const join = AppGlobal.reloadGlobalData(joinOf('D'));
+    await answer(0, ['A', 'B', 'C']);
+    await answer(1, null);
+    await Promise.all([carousel, join]);
+    await answer(2, ['A', 'B', 'C', 'D']);
+    await vi.waitFor(() => expect({ ids: ids(), current: AppGlobal.roleId }).toEqual({ ids: ['A', 'B', 'C', 'D'], current: 'D' }));
+  });
+
+  it('by the switcher: the profile is asked for once more and the tribe chosen there stays current', async () => {
+    signIn(['A', 'B', 'C'], 'A');
+    const join = AppGlobal.reloadGlobalData(joinOf('D'));
+    await vi.waitFor(() => expect(waiting.length).toBe(1));
+    AppGlobal.supersedeReloads();
+    AppGlobal.setRoleId('C');
+    await answer(0, ['A', 'B', 'C', 'D']);
+    await join;
+    await answer(1, ['A', 'B', 'C', 'D']);
+    await vi.waitFor(() => expect({ ids: ids(), current: AppGlobal.roleId }).toEqual({ ids: ['A', 'B', 'C', 'D'], current: 'C' }));
+  });
+
+  it('asks once more only: a second failure leaves the profile held', async () => {
+    signIn(['A', 'B', 'C'], 'A');
+    const join = AppGlobal.reloadGlobalData(joinOf('D'));
+    await answer(0, null);
+    await join;
+    await answer(1, null);
+    // a reload that applies its profile shows whether a third request went out meanwhile
+    const later = AppGlobal.reloadGlobalData(AppGlobal.roleId, { keepsCurrent: true });
+    await answer(2, ['A', 'B', 'C', 'D']);
+    await later;
+    expect(waiting).toHaveLength(3);
+    expect(ids()).toEqual(['A', 'B', 'C', 'D']);
   });
 });
 
