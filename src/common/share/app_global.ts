@@ -354,6 +354,8 @@ export class AppGlobal {
    * the join, with the choice that was waiting (or the tribe current then).
    */
   private static reloadOnceMore(pending: { pick: TribePick; follow: boolean } | null): void {
+    // once: whatever this reload meets, the join is not asked after again
+    appliedSeq = joinSeq;
     if (pending) void AppGlobal.reloadGlobalData(pending.pick, { followWithoutProfile: pending.follow, again: true });
     else void AppGlobal.reloadGlobalData(() => AppGlobal.roleId, { again: true });
   }
@@ -385,7 +387,7 @@ export class AppGlobal {
     pendingPick = null;
     // a join's reload still out is dropped with the rest: its tribe is read again, and the
     // tribe current when that reply lands (the one chosen now) stays current
-    if (joinSeq > appliedSeq) void AppGlobal.reloadGlobalData(() => AppGlobal.roleId, { again: true });
+    if (joinSeq > appliedSeq) AppGlobal.reloadOnceMore(null);
   }
 
   /** Has the home page reload the current tribe's agents and its tabs. */

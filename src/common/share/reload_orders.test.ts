@@ -191,10 +191,15 @@ describe('a join whose profile was outranked', () => {
     await join;
     await answer(1, null);
     // a reload that applies its profile shows whether a third request went out meanwhile
+    // nor does a later reload that fails, or the switcher
+    const failing = AppGlobal.reloadGlobalData(AppGlobal.roleId, { keepsCurrent: true });
+    await answer(2, null);
+    await failing;
+    AppGlobal.supersedeReloads();
     const later = AppGlobal.reloadGlobalData(AppGlobal.roleId, { keepsCurrent: true });
-    await answer(2, ['A', 'B', 'C', 'D']);
+    await answer(3, ['A', 'B', 'C', 'D']);
     await later;
-    expect(waiting).toHaveLength(3);
+    expect(waiting).toHaveLength(4);
     expect(ids()).toEqual(['A', 'B', 'C', 'D']);
   });
 });
