@@ -12,6 +12,7 @@ import { Get, setFrameScheduler } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { setClock, systemClock } from '@/common/platform/clock';
 import { Loading, loadingState } from '@/common/utils/loading';
+import { heldReply } from '../../../tests/support/held_reply';
 import { ManualClock } from '../../../tests/support/manual_clock';
 import { MineDetailType } from '@/common/values/mine_detail_type';
 import { IdentityAddState, IdentityAddViewFrom } from '@/common/widgets/identity_add';
@@ -681,9 +682,8 @@ describe('navigation from the dashboard', () => {
     signIn([{ id: 'A', chief: true }, { id: 'B', chief: true }], 'A');
     const { c } = mineTab();
     await c.onReady();
-    let release = () => undefined as void;
-    const loadedB = profiles.B;
-    profiles.B = new Promise((ok) => (release = () => ok(loadedB)));
+    const { held, release } = heldReply(profiles.B);
+    profiles.B = held;
     swipe(c, 1);
     await until(() => sent('/api/tribe/profile').length === 2);
     act(c);
@@ -826,13 +826,6 @@ describe('the chief edits the tribe', () => {
     expect(c.state.tribeModel.value).toMatchObject({ id: 'A', desc: 'about A' });
   });
 
-  /** A reply held back until `release` is called. */
-  function heldBack(reply: unknown) {
-    let release = () => undefined as void;
-    const held = new Promise((done) => (release = () => done(reply)));
-    return { held, release };
-  }
-
   it.each([
     {
       name: 'a name save',
@@ -852,7 +845,7 @@ describe('the chief edits the tribe', () => {
     },
   ])('$name that lands after its editor was left closes only that editor', async ({ hold, first, then, typed, expected }) => {
     const { c } = await chiefTab();
-    const { held, release } = heldBack({ code: 0, data: {} });
+    const { held, release } = heldReply({ code: 0, data: {} });
     hold(held);
     const saving = first(c);
     await until(() => server.requests.some((r) => ['/api/tribe/edit', '/api/user/update'].includes(path(r.url))));
@@ -894,7 +887,7 @@ describe('the chief edits the tribe', () => {
     },
   ])('$name that lands after sign-out leaves the next account alone', async ({ hold, first, url }) => {
     const { c } = await chiefTab();
-    const { held, release } = heldBack(url === '/api/oss/upload' ? { code: 0, data: { path: 'https://x.test/late.png' } } : { code: 0, data: {} });
+    const { held, release } = heldReply(url === '/api/oss/upload' ? { code: 0, data: { path: 'https://x.test/late.png' } } : { code: 0, data: {} });
     hold(held);
     const saving = first(c);
     await until(() => sent(url).length === 1);
@@ -918,7 +911,7 @@ describe('the chief edits the tribe', () => {
   it("a dashboard entry whose tribe's profile lands after sign-out leaves the next account's indicator up", async () => {
     // the shown tribe's profile failed, so the entry asks for it again
     const { c, loadedB } = await pagedToFailedProfile();
-    const { held, release } = heldBack(loadedB);
+    const { held, release } = heldReply(loadedB);
     profiles.B = held;
     const opening = c.pushTribePeople();
     await until(() => sent('/api/tribe/profile').length >= 3);
@@ -933,7 +926,7 @@ describe('the chief edits the tribe', () => {
   it('a second avatar pick while the first is uploading is not taken', async () => {
     const { c } = await chiefTab();
     c.editHead();
-    const { held, release } = heldBack({ code: 0, data: { path: 'https://x.test/first.png' } });
+    const { held, release } = heldReply({ code: 0, data: { path: 'https://x.test/first.png' } });
     uploadReply = [held, { code: 0, data: { path: 'https://x.test/second.png' } }];
     for (const n of [1, 2]) mem().fileBlobs.set(`blob:${n}`, new Blob(['png']));
     mem().nextPhoto = { path: 'blob:1', webPath: 'blob:1', name: 'first.png', size: 3, mimeType: 'image/png' };
@@ -956,7 +949,7 @@ describe('the chief edits the tribe', () => {
     const { c } = mineTab();
     await c.onReady();
     c.editHead();
-    const { held, release } = heldBack({ code: 0, data: { path: 'https://x.test/for-A.png' } });
+    const { held, release } = heldReply({ code: 0, data: { path: 'https://x.test/for-A.png' } });
     uploadReply = held;
     mem().fileBlobs.set('blob:1', new Blob(['png']));
     mem().nextPhoto = { path: 'blob:1', webPath: 'blob:1', name: 'a.png', size: 3, mimeType: 'image/png' };
@@ -974,7 +967,7 @@ describe('the chief edits the tribe', () => {
 
   it('a profile reload that lands while an editor is open keeps what the chief is typing', async () => {
     const { c } = await chiefTab();
-    const { held, release } = heldBack({ code: 0, data: { tribe: { id: 'A', name: '旧名', desc: 'about A', avatar: 'https://x.test/A.png' } } });
+    const { held, release } = heldReply({ code: 0, data: { tribe: { id: 'A', name: '旧名', desc: 'about A', avatar: 'https://x.test/A.png' } } });
     profiles.A = held;
     // coming back from the agent configuration reloads the shown tribe's profile
     const reloading = c.reloadTribeInfo('A');

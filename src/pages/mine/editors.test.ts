@@ -16,6 +16,7 @@ import { Get, setFrameScheduler } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { setClock, systemClock } from '@/common/platform/clock';
 import { Loading } from '@/common/utils/loading';
+import { heldReply } from '../../../tests/support/held_reply';
 import { ManualClock } from '../../../tests/support/manual_clock';
 import { CATCH_UP_DELAY_MS, MineController } from './controller';
 import EditTribeDescDialogWidget from './widgets/EditTribeDescDialogWidget.vue';
@@ -71,18 +72,13 @@ async function chiefTab(): Promise<MineController> {
   await c.onReady();
   return c;
 }
-function held(reply: unknown) {
-  let release = () => undefined as void;
-  const promise = new Promise((ok) => (release = () => ok(reply)));
-  return { promise, release };
-}
 
 it.each([
   {
     name: 'a name save',
     first: async (c: MineController) => {
-      const gate = held({ code: 0, data: {} });
-      editReply = gate.promise;
+      const gate = heldReply({ code: 0, data: {} });
+      editReply = gate.held;
       c.editHead();
       const view = mount(EditTribeDialogWidget, { props: { controller: c } });
       c.nameController.text = '新名';
@@ -94,8 +90,8 @@ it.each([
   {
     name: 'a contact save',
     first: async (c: MineController) => {
-      const gate = held({ code: 0, data: {} });
-      updateReply = gate.promise;
+      const gate = heldReply({ code: 0, data: {} });
+      updateReply = gate.held;
       c.editWechat();
       c.wechatController.text = 'wx_new';
       const saving = c.editTribeWechatRequest();
@@ -126,8 +122,8 @@ it.each([
 it('a profile reload bringing a name changed on another phone keeps the text of the open editor', async () => {
   const c = await chiefTab();
   // the name was changed on another phone; the reload (back from the agent configuration) is slow
-  const gate = held({ code: 0, data: { tribe: { id: 'A', name: '别处改的名', desc: 'about A', avatar: 'https://x.test/A.png' } } });
-  tribeProfile = () => gate.promise;
+  const gate = heldReply({ code: 0, data: { tribe: { id: 'A', name: '别处改的名', desc: 'about A', avatar: 'https://x.test/A.png' } } });
+  tribeProfile = () => gate.held;
   const reloading = c.reloadTribeInfo('A');
   c.editHead();
   const view = mount(EditTribeDialogWidget, { props: { controller: c } });
