@@ -1,11 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { computed, defineComponent } from 'vue';
-import { ApiClient } from '@/common/api/net/api_client';
+import { computed } from 'vue';
 import { json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
+import { freshScreens } from '../../../tests/support/screens';
 import { UserModel } from '@/common/models/user_model';
 import { AppNavigator, type OverlayEntry } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
-import { Get, setFrameScheduler } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { Loading, loadingState } from '@/common/utils/loading';
 import { IdentityAddState, IdentityAddViewFrom } from '@/common/widgets/identity_add';
@@ -54,18 +53,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const Blank = defineComponent({ render: () => null });
 
 beforeEach(async () => {
-  await AppSPUtil.init();
-  Loading.dismiss();
-  ApiClient.instance.configure({ baseUrl: server.origin });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  setFrameScheduler(() => undefined);
-  Get.reset();
-  AppNavigator.reset();
-  AppNavigator.setRoutes(['/home', '/identity_manager'].map((path) => ({ path, page: () => Promise.resolve({ default: Blank }) })));
-  void AppNavigator.push('/home');
+  await freshScreens(server.origin, ['/home', '/identity_manager']);
   void AppNavigator.push('/identity_manager');
   reloads = [];
   AppGlobal.setTabReloader((id) => reloads.push(id));

@@ -1,14 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
-import { ApiClient } from '@/common/api/net/api_client';
 import { json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
+import { freshScreens } from '../../../tests/support/screens';
 import { TribeModel } from '@/common/models/tribe_model';
 import { UserModel } from '@/common/models/user_model';
 import { platform } from '@/common/platform';
 import type { MemoryPlatform } from '@/common/platform/memory';
 import { AppNavigator, type OverlayEntry } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
-import { Get, setFrameScheduler } from '@/common/state';
 import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { setClock, systemClock } from '@/common/platform/clock';
 import { Loading, loadingState } from '@/common/utils/loading';
@@ -83,7 +81,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const Blank = defineComponent({ render: () => null });
 const mem = () => platform() as MemoryPlatform;
 
 function signIn(tribes: TribeRow[], current: string, wechat = 'own_wx'): void {
@@ -135,17 +132,7 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 beforeEach(async () => {
-  await AppSPUtil.init();
-  Loading.dismiss();
-  ApiClient.instance.configure({ baseUrl: server.origin });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  setFrameScheduler(() => undefined);
-  Get.reset();
-  AppNavigator.reset();
-  AppNavigator.setRoutes(
-    ['/home', '/set_agent', '/mine_detail', '/withdraw', '/settings'].map((p) => ({ path: p, page: () => Promise.resolve({ default: Blank }) })),
-  );
-  void AppNavigator.push('/home');
+  await freshScreens(server.origin, ['/home', '/set_agent', '/mine_detail', '/withdraw', '/settings']);
   reloads = [];
   AppGlobal.setTabReloader((id) => reloads.push(id));
   server.requests.length = 0;

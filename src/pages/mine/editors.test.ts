@@ -6,16 +6,13 @@
 // another tribe. The real editor views are mounted on the real controller here.
 import { mount } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { defineComponent, nextTick } from 'vue';
-import { ApiClient } from '@/common/api/net/api_client';
+import { nextTick } from 'vue';
 import { json, startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted_server';
+import { freshScreens } from '../../../tests/support/screens';
 import { UserModel } from '@/common/models/user_model';
 import { AppNavigator } from '@/common/routers/navigator';
 import { AppGlobal } from '@/common/share/app_global';
-import { Get, setFrameScheduler } from '@/common/state';
-import { AppSPUtil } from '@/common/utils/app_sp_util';
 import { setClock, systemClock } from '@/common/platform/clock';
-import { Loading } from '@/common/utils/loading';
 import { heldReply } from '../../../tests/support/held_reply';
 import { ManualClock } from '../../../tests/support/manual_clock';
 import { CATCH_UP_DELAY_MS, MineController } from './controller';
@@ -45,17 +42,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const Blank = defineComponent({ render: () => null });
 beforeEach(async () => {
-  await AppSPUtil.init();
-  Loading.dismiss();
-  ApiClient.instance.configure({ baseUrl: server.origin });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  setFrameScheduler(() => undefined);
-  Get.reset();
-  AppNavigator.reset();
-  AppNavigator.setRoutes(['/home', '/settings'].map((p) => ({ path: p, page: () => Promise.resolve({ default: Blank }) })));
-  void AppNavigator.push('/home');
+  await freshScreens(server.origin, ['/home', '/settings']);
   AppGlobal.user = UserModel.fromMap(profile);
   AppGlobal.roleId = 'A';
   AppGlobal.setTabReloader(() => undefined);
